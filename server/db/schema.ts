@@ -1,0 +1,547 @@
+import type { ColumnType, Generated } from 'kysely'
+
+/** Money is held as integer cents; the API answers yuan as numbers. */
+type Cents = number
+/** Machine times (expiry, rate limits) are epoch milliseconds. */
+type EpochMs = number
+/** Display times are local "yyyy-MM-dd HH:mm:ss" texts, as the API answers them. */
+type DateTimeText = string
+
+type Id = Generated<number>
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface TenantTable {
+  id: number
+  name: string
+  create_time: DateTimeText
+}
+
+export interface TenantTemplateTable {
+  id: Id
+  tenant_id: number
+  template: string
+}
+
+export interface TenantMarkTable {
+  id: Id
+  tenant_id: number
+  picture: string
+  sort: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface BottomNavigationTable {
+  id: Id
+  tenant_id: number
+  name: string
+  picture: string
+  pitch_on_picture: string
+  path: string
+  sort: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface BulletinTypeTable {
+  id: Id
+  tenant_id: number
+  type_name: string
+  sort: Defaulted<number>
+}
+
+export interface NoticeTable {
+  id: Id
+  tenant_id: number
+  bulletin_type_id: number | null
+  title: string
+  content: string
+  sort: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface PropagandaTable {
+  id: Id
+  tenant_id: number
+  cover_url: string
+  /** 1 article, 2 link to a collectible */
+  type: number
+  content: string
+  sort: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export type DocumentKind = 'aboutUs' | 'privacyPolicy' | 'personalAgreement' | 'userServiceAgreement'
+
+export interface TenantDocumentTable {
+  id: Id
+  tenant_id: number
+  kind: DocumentKind
+  content: string
+  sort: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface BuyNoticeTable {
+  id: Id
+  tenant_id: number
+  content: string
+  create_time: DateTimeText
+}
+
+export interface ServiceChargeTable {
+  id: Id
+  tenant_id: number
+  /** percentage of the sale price */
+  cost: number
+  create_time: DateTimeText
+}
+
+export interface TradingTimeLimitTable {
+  id: Id
+  tenant_id: number
+  hour: number
+  create_time: DateTimeText
+}
+
+export interface ShareRewardTable {
+  id: Id
+  tenant_id: number
+  share_number_of_people: number
+  reward: string
+  create_time: DateTimeText
+}
+
+export interface MenuTable {
+  id: number
+  pid: number
+  path: string
+  icon: string
+  name: string
+  component: string
+  navigation_show: number
+  sort: number
+}
+
+export interface MenuButtonTable {
+  id: number
+  menu_id: number
+  name: string
+  show: number
+}
+
+export interface SystemUserTable {
+  id: Id
+  tenant_id: number
+  username: string
+  password_hash: string
+  /** 0 active, 1 cancelled (locked) */
+  state: Defaulted<number>
+  login_failures: Defaulted<number>
+  login_locked_until_ms: Defaulted<EpochMs>
+  create_time: DateTimeText
+}
+
+export interface AuthTokenTable {
+  id: Id
+  token_hash: string
+  system_user_id: number
+  expires_at_ms: EpochMs
+  revoked: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export type SmsPurpose = 'register' | 'forgetPassword' | 'transactionPassword'
+
+export interface SmsCodeTable {
+  phone: string
+  purpose: SmsPurpose
+  code_hash: string
+  sent_at_ms: EpochMs
+  expires_at_ms: EpochMs
+  attempts: Defaulted<number>
+  consumed: Defaulted<number>
+}
+
+export interface MemberTable {
+  id: Id
+  tenant_id: number
+  system_user_id: number
+  phone: string
+  nickname: string
+  avatar: Defaulted<string>
+  name: Defaulted<string>
+  id_number: Defaulted<string>
+  is_real_name: Defaulted<number>
+  is_cloud_account: Defaulted<number>
+  my_invitation_code: string
+  inviter_id: number | null
+  blockchain_address: string
+  transaction_password_hash: string | null
+  tx_password_failures: Defaulted<number>
+  tx_password_locked_until_ms: Defaulted<EpochMs>
+  create_time: DateTimeText
+}
+
+export interface CollectionTypeTable {
+  id: Id
+  tenant_id: number
+  name: string
+  sort: Defaulted<number>
+}
+
+export interface CollectionTable {
+  id: Id
+  tenant_id: number
+  collection_type_id: number
+  /** picture file name */
+  name: string
+  subject: string
+  number: string
+  creator: string
+  /** exhibit type 1 picture, 2 model, 3 video, 4 audio */
+  type: number
+  draw_video: Defaulted<string>
+  story: Defaulted<string>
+  issue_quantity: number
+  limit_quantity: number
+  quantity: number
+  sales: Defaulted<number>
+  price_cents: Cents
+  presell_time: DateTimeText | null
+  priority_purchase_hours: Defaulted<number>
+  generation_time: DateTimeText
+  is_consign: Defaulted<number>
+  low_price_cents: Defaulted<Cents>
+  high_price_cents: Defaulted<Cents>
+  hash_value: Defaulted<string>
+  state: Defaulted<number>
+  sort: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface CollectionPriorityTable {
+  id: Id
+  collection_id: number
+  member_id: number
+}
+
+export interface FavouriteTable {
+  id: Id
+  member_id: number
+  collection_id: number
+  create_time: DateTimeText
+}
+
+/** Columns shared by the three order tables. */
+interface OrderColumns {
+  id: Id
+  tenant_id: number
+  number: string
+  buyer_id: number
+  buyer: string
+  money_cents: Cents
+  quantity: number
+  pay_type: number | null
+  /** 0 unpaid, 1 paid, 2 cancelled */
+  state: Defaulted<number>
+  pay_serial_number: Defaulted<string>
+  create_time: DateTimeText
+  cancel_time: DateTimeText | null
+}
+
+export interface CollectionOrderTable extends OrderColumns {
+  hash_value: Defaulted<string>
+  payment_time: DateTimeText | null
+}
+
+export interface ConsignmentOrderTable extends OrderColumns {
+  consignor_id: number
+  consignment_id: number
+  pay_time: DateTimeText | null
+}
+
+export interface BlindBoxOrderTable extends OrderColumns {
+  blind_box_id: number
+  pay_time: DateTimeText | null
+}
+
+export type OrderKind = 'collection' | 'consignment' | 'blindBox'
+
+export interface OrderGoodsTable {
+  id: Id
+  order_kind: OrderKind
+  order_id: number
+  collection_id: number
+  consignment_id: number | null
+  cover: string
+  subject: string
+  number: string
+  creator: string
+  hash_value: Defaulted<string>
+}
+
+export interface BlindBoxTable {
+  id: Id
+  tenant_id: number
+  name: string
+  cover: string
+  creator: string
+  money_cents: Cents
+  limit_quantity: number
+  quantity: number
+  detail_display: Defaulted<string>
+  state: Defaulted<number>
+  sort: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface BlindBoxContentTable {
+  id: Id
+  blind_box_id: number
+  collection_id: number
+  /** pieces of this collectible left in the series */
+  quantity: number
+}
+
+export interface MyBlindBoxTable {
+  id: Id
+  tenant_id: number
+  member_id: number
+  blind_box_id: number
+  quantity: number
+  create_time: DateTimeText
+}
+
+export interface OpenBlindBoxLogTable {
+  id: Id
+  blind_box_id: number
+  member_id: number
+  buyer: string
+  collection_id: number
+  subject: string
+  create_time: DateTimeText
+}
+
+export type HoldingSource = 'purchase' | 'market' | 'blindBox' | 'synthesis' | 'lottery' | 'gift'
+
+export interface HoldingTable {
+  id: Id
+  tenant_id: number
+  member_id: number
+  collection_id: number
+  number: string
+  hash_value: Defaulted<string>
+  price_cents: Cents
+  consignment_price_cents: Defaulted<Cents>
+  consignment_quantity: Defaulted<number>
+  quantity: Defaulted<number>
+  source: HoldingSource
+  create_time: DateTimeText
+}
+
+export interface ConsignmentTable {
+  id: Id
+  tenant_id: number
+  holding_id: number
+  collection_id: number
+  consignor_id: number
+  price_cents: Cents
+  quantity: number
+  /** 0 listed, 1 locked by an unpaid order, 2 sold, 3 taken off the shelf */
+  state: Defaulted<number>
+  create_time: DateTimeText
+  update_time: DateTimeText | null
+}
+
+export interface SynthesisRuleTable {
+  id: Id
+  tenant_id: number
+  collection_id: number
+  cover: string
+  subject: string
+  state: Defaulted<number>
+  sort: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface SynthesisMaterialTable {
+  id: Id
+  rule_id: number
+  collection_id: number
+  quantity: number
+}
+
+export interface SynthesisLogTable {
+  id: Id
+  tenant_id: number
+  member_id: number
+  rule_id: number
+  collection_id: number
+  subject: string
+  create_time: DateTimeText
+}
+
+export interface LotteryTable {
+  id: Id
+  tenant_id: number
+  rule: string
+  state: Defaulted<number>
+  create_time: DateTimeText
+}
+
+/** Holding one of these collectibles gives the member draws. */
+export interface LotteryTicketTable {
+  id: Id
+  lottery_id: number
+  collection_id: number
+  draws: number
+}
+
+export interface LotteryPrizeTable {
+  id: Id
+  lottery_id: number
+  collection_id: number
+  quantity: number
+  weight: number
+}
+
+export interface LotteryRecordTable {
+  id: Id
+  lottery_id: number
+  member_id: number
+  collection_id: number | null
+  result: string
+  create_time: DateTimeText
+}
+
+export interface WalletTable {
+  id: Id
+  member_id: number
+  balance_cents: Defaulted<Cents>
+  create_time: DateTimeText
+}
+
+export interface FinancialFlowTable {
+  id: Id
+  tenant_id: number
+  member_id: number
+  source: string
+  /** 0 income, 1 expenditure */
+  type: number
+  money_cents: Cents
+  reference: Defaulted<string>
+  create_time: DateTimeText
+}
+
+export interface BankCardTable {
+  id: Id
+  wallet_id: number
+  name: string
+  phone: string
+  bank_card_number: string
+  bank: string
+  bank_of_deposit: string
+  create_time: DateTimeText
+}
+
+export interface WithdrawalTable {
+  id: Id
+  member_id: number
+  wallet_id: number
+  name: string
+  bank: string
+  bank_card_number: string
+  bank_of_deposit: string
+  money_cents: Cents
+  /** 0 requested, 1 paid out, 2 refused */
+  state: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface UserAddressTable {
+  id: Id
+  user_id: number
+  receiver: string
+  phone: string
+  province: string
+  city: string
+  county: string
+  address: string
+  /** 0 default, 1 ordinary (the client's inverted flag) */
+  is_default: number
+  create_time: DateTimeText
+}
+
+export type WalletSessionState = 'pending' | 'confirmed' | 'cancelled'
+
+export interface WalletSessionTable {
+  id: string
+  member_id: number
+  kind: string
+  amount_cents: Cents
+  subject: string
+  reference_id: number | null
+  return_url: string
+  state: Defaulted<WalletSessionState>
+  expires_at_ms: EpochMs
+  create_time: DateTimeText
+  finish_time: DateTimeText | null
+}
+
+export interface UploadTable {
+  id: Id
+  member_id: number | null
+  file_name: string
+  folder: string
+  content_type: string
+  size: number
+  create_time: DateTimeText
+}
+
+export interface Database {
+  tenant: TenantTable
+  tenant_template: TenantTemplateTable
+  tenant_mark: TenantMarkTable
+  bottom_navigation: BottomNavigationTable
+  bulletin_type: BulletinTypeTable
+  notice: NoticeTable
+  propaganda: PropagandaTable
+  tenant_document: TenantDocumentTable
+  buy_notice: BuyNoticeTable
+  service_charge: ServiceChargeTable
+  trading_time_limit: TradingTimeLimitTable
+  share_reward: ShareRewardTable
+  menu: MenuTable
+  menu_button: MenuButtonTable
+  system_user: SystemUserTable
+  auth_token: AuthTokenTable
+  sms_code: SmsCodeTable
+  member: MemberTable
+  collection_type: CollectionTypeTable
+  collection: CollectionTable
+  collection_priority: CollectionPriorityTable
+  favourite: FavouriteTable
+  collection_order: CollectionOrderTable
+  consignment_order: ConsignmentOrderTable
+  blind_box_order: BlindBoxOrderTable
+  order_goods: OrderGoodsTable
+  blind_box: BlindBoxTable
+  blind_box_content: BlindBoxContentTable
+  my_blind_box: MyBlindBoxTable
+  open_blind_box_log: OpenBlindBoxLogTable
+  holding: HoldingTable
+  consignment: ConsignmentTable
+  synthesis_rule: SynthesisRuleTable
+  synthesis_material: SynthesisMaterialTable
+  synthesis_log: SynthesisLogTable
+  lottery: LotteryTable
+  lottery_ticket: LotteryTicketTable
+  lottery_prize: LotteryPrizeTable
+  lottery_record: LotteryRecordTable
+  wallet: WalletTable
+  financial_flow: FinancialFlowTable
+  bank_card: BankCardTable
+  withdrawal: WithdrawalTable
+  user_address: UserAddressTable
+  wallet_session: WalletSessionTable
+  upload: UploadTable
+}

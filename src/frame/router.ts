@@ -1,0 +1,64 @@
+import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router'
+import { parseRouteQuery, type QuerySpec } from './routeQuery'
+
+type ViewLoader = () => Promise<RouteComponent>
+
+const modules = import.meta.glob<RouteComponent>(['../common/**/*.vue', '../modules/**/*.vue', '../editionFive/**/*.vue'], {
+  import: 'default',
+})
+
+/** Every view, lazily, by its path: `modules/my/SetUp`, `editionFive/login/Login`, `common/error/404`. */
+export const VIEWS: Record<string, ViewLoader> = Object.fromEntries(
+  Object.entries(modules).map(([file, load]) => [file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load]),
+)
+
+/** Loads a view by its path; an unknown path yields the not-found screen. */
+export function loadView(view: string): ViewLoader {
+  return VIEWS[view] ?? VIEWS['common/error/404']
+}
+
+interface RouteEntry {
+  path: string
+  view: string
+  query?: QuerySpec
+}
+
+/** The route table: only screens that exist are listed; everything else is "not found". */
+export const ROUTES: RouteEntry[] = [
+  { path: '/', view: 'common/login/Login' },
+  { path: '/register', view: 'common/login/Register' },
+  { path: '/forgetPassword', view: 'common/login/ForgetPassword' },
+  { path: '/403', view: 'common/error/403' },
+  { path: '/404', view: 'common/error/404' },
+  { path: '/500', view: 'common/error/500' },
+  { path: '/502', view: 'common/error/502' },
+]
+
+export function buildRoutes(entries: RouteEntry[] = ROUTES): RouteRecordRaw[] {
+  const routes: RouteRecordRaw[] = entries.map((entry) => ({
+    path: entry.path,
+    component: loadView(entry.view),
+    meta: { query: entry.query ?? {} },
+  }))
+  routes.push({ path: '/:pathMatch(.*)*', component: loadView('common/error/404') })
+  return routes
+}
+
+/** True when the route's required query parameters are present and parse. */
+export function hasValidQuery(route: { query: Parameters<typeof parseRouteQuery>[0]; meta: { query?: QuerySpec } }): boolean {
+  return parseRouteQuery(route.query, route.meta.query) !== null
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    query?: QuerySpec
+  }
+}
+
+export function createAppRouter(history = createWebHistory()): Router {
+  return createRouter({
+    history,
+    routes: buildRoutes(),
+    scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
+  })
+}

@@ -47,7 +47,10 @@ export function parseServerTime(text: string | null | undefined): number {
  * priority list (0, empty or unreadable hours mean no priority). null for an empty sale
  * time (no start: on sale at once), NaN for one that does not parse.
  */
-export function saleStart(saleTime: string | null | undefined, priorityHours?: number | string | null): number | null {
+export function saleStart(
+  saleTime: string | null | undefined,
+  priorityHours?: number | string | null,
+): number | null {
   if (!saleTime) return null
   const hours = Number(priorityHours ?? 0)
   const lead = Number.isFinite(hours) && hours !== 0 ? hours * 3_600_000 : 0

@@ -24,3 +24,28 @@ export const CUSTOMER_INFO_ID = 2
 export function imageUrl(fileName: string | null | undefined): string {
   return fileName ? IMG_URL + fileName : ''
 }
+
+/** A filing notice in the page footer: its text and the registry page it links to. */
+export interface FilingLink {
+  text: string
+  href: string
+}
+
+/** Operator filing notices (VITE_FILING_*), shown under the login, registration and recovery. */
+export const FILING = {
+  publicSecurity: {
+    text: setting(env.VITE_FILING_POLICE_TEXT, '沪公网安备 00000000000000号'),
+    href: setting(env.VITE_FILING_POLICE_HREF, 'https://beian.mps.gov.cn/'),
+  },
+  sites: [
+    {
+      text: setting(env.VITE_FILING_ICP_TEXT, '沪ICP备00000000号-1'),
+      href: setting(env.VITE_FILING_ICP_HREF, 'https://beian.miit.gov.cn/'),
+    },
+    {
+      text: setting(env.VITE_FILING_ICP2_TEXT, '沪ICP备00000000号-2'),
+      href: setting(env.VITE_FILING_ICP2_HREF, 'https://beian.miit.gov.cn/'),
+    },
+  ],
+  rights: setting(env.VITE_RIGHTS_NOTICE, '© 2026 岚舟数字藏品 版权所有'),
+} satisfies { publicSecurity: FilingLink; sites: FilingLink[]; rights: string }

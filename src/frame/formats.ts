@@ -56,9 +56,8 @@ export function formatState(state: Code): string {
 
 /** A pay type code as its label; "" when the order has none. */
 export function formatTransactionType(payType: Code): string {
-  const n = code(payType)
   if (payType === null || payType === undefined || payType === '') return ''
-  return n === 5 ? '钱包支付' : '其他支付'
+  return code(payType) === 5 ? '钱包支付' : '其他支付'
 }
 
 /** Masks the middle of a phone number or a chain address; short texts stay as they are. */
@@ -85,20 +84,20 @@ export function formatGoodOrderType(type: Code): string {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-function reshape(text: string | null | undefined, layout: (p: Required<Pick<ReturnType<typeof parts>, 'month' | 'day'>> & ReturnType<typeof parts>) => string | null): string {
-  const value = text ?? ''
-  const p = parts(value)
-  return (p && layout(p)) ?? value
+interface Shown {
+  month: string
+  day: string
+  /** "HH:mm", null for a date alone. */
+  time: string | null
 }
 
-function parts(text: string) {
-  const p = readDateTime(text)
-  if (!p) return null
-  return {
-    month: pad(p.month),
-    day: pad(p.day),
-    time: p.hours === undefined ? null : `${pad(p.hours)}:${pad(p.minutes ?? 0)}`,
-  }
+// The layout returns null when the text lacks what it shows; the text then stays as received.
+function reshape(text: string | null | undefined, layout: (shown: Shown) => string | null): string {
+  const value = text ?? ''
+  const p = readDateTime(value)
+  if (!p) return value
+  const time = p.hours === undefined ? null : `${pad(p.hours)}:${pad(p.minutes ?? 0)}`
+  return layout({ month: pad(p.month), day: pad(p.day), time }) ?? value
 }
 
 /** A sale start as "MM月dd日 HH:mm" (the buy button before the sale, then " 开售 "). */

@@ -79,7 +79,7 @@ export function post<T = unknown>(
   const text = typeof body === 'string' ? body : JSON.stringify(body)
   return send<T>(
     path,
-    { ...options, method: 'POST', body: text, headers: { 'Content-Type': 'application/json' } },
+    { ...options, method: 'POST', body: text, headers: { ...options.headers, 'Content-Type': 'application/json' } },
     withLoading,
   )
 }

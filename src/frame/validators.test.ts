@@ -116,8 +116,14 @@ describe('registration check order', () => {
     [{ phone: 'x', password: 'a@b.c_d', confirmation: '', code: '' }, '请输入确认密码!'],
     [{ phone: 'x', password: 'a@b.c_d', confirmation: 'zz', code: '' }, '验证码不能为空!'],
     [{ phone: 'x', password: 'a@b.c_d', confirmation: 'zz' }, '请输入正确手机号码!'],
-    [{ password: 'a@b.c_d', confirmation: 'zz', sentPhone: null }, '请输入6到16位由大小写字母与数字组成的密码'],
-    [{ password: 'a'.repeat(17), confirmation: 'zz', sentPhone: null }, '请输入6到16位由大小写字母与数字组成的密码'],
+    [
+      { password: 'a@b.c_d', confirmation: 'zz', sentPhone: null },
+      '请输入6到16位由大小写字母与数字组成的密码',
+    ],
+    [
+      { password: 'a'.repeat(17), confirmation: 'zz', sentPhone: null },
+      '请输入6到16位由大小写字母与数字组成的密码',
+    ],
     [{ confirmation: 'zz', sentPhone: null, invitationCode: 'X' }, '不是发送验证码的手机!'],
     [{ confirmation: 'zz', sentPhone: '13900139000', invitationCode: 'X' }, '不是发送验证码的手机!'],
     [{ confirmation: 'zz', invitationCode: 'X' }, '邀请码不存在!'],
@@ -148,6 +154,8 @@ describe('recovery check order', () => {
   })
 
   it('accepts "@" and "." in the new password', () => {
-    expect(firstFailure(RECOVERY_CHECKS, { ...valid, password: 'a@b.c_d', confirmation: 'a@b.c_d' })).toBeNull()
+    expect(
+      firstFailure(RECOVERY_CHECKS, { ...valid, password: 'a@b.c_d', confirmation: 'a@b.c_d' }),
+    ).toBeNull()
   })
 })

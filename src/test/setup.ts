@@ -1,12 +1,15 @@
 import { afterEach, vi } from 'vitest'
-import { config } from '@vue/test-utils'
+import { enableAutoUnmount } from '@vue/test-utils'
+import { closeDialog, closeToast } from 'vant'
 
-// Toasts and dialogs mount outside the component; tests read them from document.body.
-config.global.stubs = {}
+// Toasts and dialogs mount into document.body once and are reused, so the body is never
+// cleared between tests: screens are unmounted and the shared overlays closed instead.
+enableAutoUnmount(afterEach)
 
 afterEach(() => {
   localStorage.clear()
-  document.body.innerHTML = ''
+  closeToast(true)
+  closeDialog()
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })

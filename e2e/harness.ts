@@ -1,0 +1,361 @@
+/**
+ * Browser tests: a fresh operator server (demo data, temp data dir) and one Chromium per test
+ * file, a new phone-sized context per test. Call `useE2E()` at the top of a test file.
+ */
+import { spawnSync } from 'node:child_process'
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { delimiter, dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots')
+const SHELL_PAGE = join(ROOT, 'dev', 'shell.html')
+
+export const DEMO = {
+  member: { phone: '13800000001', password: 'Demo1234', transactionPassword: '123456' },
+  newcomer: { phone: '13800000002', password: 'Demo1234' },
+} as const
+
+// ---------------------------------------------------------------- Chromium
+
+/** Path of a Chromium: CHROME_PATH, else the first one on PATH. */
+export function findChromium(): string {
+  const candidates = process.env.CHROME_PATH
+    ? [process.env.CHROME_PATH]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => join(dir, name)))
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK)
+      return path
+    } catch {
+      // not here
+    }
+  }
+  throw new Error(
+    'Chromium was not found for the browser tests: install it with `apt-get install -y chromium`, or set CHROME_PATH.',
+  )
+}
+
+export function launchBrowser(): Promise<Browser> {
+  // The machines' network is closed: without these, Chromium keeps dialling out at every start.
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ]
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: findChromium(), headless: true, args })
+}
+
+/** A phone: 375 × 812 points at 2× density, touch, Chinese locale; toasts are recorded as they show. */
+export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  context.setDefaultTimeout(10_000)
+  await context.addInitScript(recordToasts)
+  return context
+}
+
+// Runs in every document: Vant keeps one toast, and the next one (a loading toast, say) replaces
+// it at once, so a test can miss a message that was on screen for a few milliseconds.
+function recordToasts(): void {
+  const seen: string[] = []
+  Object.defineProperty(window, '__e2eToasts', { value: seen })
+  const record = () => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      const text = el.textContent?.trim()
+      if (text && getComputedStyle(el).display !== 'none' && seen[seen.length - 1] !== text) seen.push(text)
+    }
+  }
+  new MutationObserver(record).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+}
+
+/** Every toast text this document has shown so far, in order. */
+export function toastsSeen(page: Page | Frame): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __e2eToasts?: string[] }).__e2eToasts ?? [])])
+}
+
+// ---------------------------------------------------------------- the client build
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)))
+  return newest
+}
+
+function buildIsCurrent(): boolean {
+  const built = join(ROOT, 'dist', 'index.html')
+  if (!existsSync(built)) return false
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(ROOT, p))
+  return statSync(built).mtimeMs >= Math.max(...sources.map(newestChange))
+}
+
+const LOCK = join(ROOT, '.tmp', 'e2e-build.lock')
+const LOCK_STALE_MS = 5 * 60_000
+
+/**
+ * Builds `dist/` when it is missing or older than the sources. Test files run in parallel, so
+ * one builds under a directory lock while the others wait and then find the build current.
+ */
+export async function ensureClientBuilt(): Promise<void> {
+  if (buildIsCurrent()) return
+  mkdirSync(dirname(LOCK), { recursive: true })
+  for (;;) {
+    try {
+      mkdirSync(LOCK)
+      break
+    } catch {
+      if (existsSync(LOCK) && Date.now() - statSync(LOCK).mtimeMs > LOCK_STALE_MS) rmSync(LOCK, { recursive: true, force: true })
+      await new Promise((resolve) => setTimeout(resolve, 250))
+    }
+  }
+  try {
+    if (buildIsCurrent()) return
+    const vite = join(ROOT, 'node_modules', '.bin', 'vite')
+    const result = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' })
+    if (result.status !== 0) throw new Error(`client build failed:\n${result.stdout}\n${result.stderr}`)
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true })
+  }
+}
+
+// ---------------------------------------------------------------- the server
+
+export interface RunningServer {
+  /** Origin without a trailing slash, such as http://127.0.0.1:40123 */
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+export async function startFreshServer(): Promise<RunningServer & { dataDir: string }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'))
+  const { startServer } = await import('../server/app')
+  const server = await startServer({ port: 0, dataDir, demo: true, distDir: join(ROOT, 'dist') })
+  return {
+    url: server.url,
+    port: server.port,
+    dataDir,
+    close: async () => {
+      await server.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+// ---------------------------------------------------------------- the API, straight
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T | null
+}
+
+export interface MemberRecord {
+  id: number
+  phone: string
+  username: string
+  isCloudAccount?: number
+  myInvitationCode?: string
+  [field: string]: unknown
+}
+
+/** One API call from the test itself (no browser); answers the envelope whatever the HTTP status. */
+export async function api<T = unknown>(base: string, path: string, body?: unknown, token?: string): Promise<Envelope<T>> {
+  const response = await fetch(`${base}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      Accept: 'application/json',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const answer = (await response.json()) as Envelope<T>
+  if (typeof answer?.code !== 'number') throw new Error(`${path}: HTTP ${response.status} without an envelope`)
+  return answer
+}
+
+/** Logs in through the API as the client does (lookup, then system user) and answers the token and record. */
+export async function apiLogin(base: string, phone: string, password: string) {
+  const lookup = await api<MemberRecord>(base, '/memberInfoApp/auth/get', { phone })
+  if (lookup.code !== 200 || !lookup.data) throw new Error(`member ${phone} not found: ${lookup.msg}`)
+  const login = await api<{ token: string }>(base, '/auth/systemUser/login', { username: lookup.data.username, password })
+  if (login.code !== 200 || !login.data) throw new Error(`login of ${phone} refused: ${login.msg}`)
+  const token = login.data.token
+  const member = await api<MemberRecord>(base, '/memberInfoApp/auth/get', { phone }, token)
+  if (member.code !== 200 || !member.data) throw new Error(`member ${phone} not readable: ${member.msg}`)
+  return { token, member: member.data }
+}
+
+/** The last SMS code the demo server sent to a phone. */
+export async function smsCode(base: string, phone: string): Promise<string> {
+  const answer = await api<string>(base, `/dev/sms/${encodeURIComponent(phone)}`)
+  if (answer.code !== 200 || !answer.data) throw new Error(`no SMS code for ${phone}: ${answer.msg}`)
+  return String(answer.data)
+}
+
+/** Registers a member through the API (SMS code from the demo route); answers its phone and password. */
+export async function registerViaApi(base: string, password = 'Start1234', invitationCode = '') {
+  const phone = newPhone()
+  const sent = await api(base, '/memberInfoApp/auth/sendSmsCode', { phone })
+  if (sent.code !== 200) throw new Error(`no code for ${phone}: ${sent.msg}`)
+  const verificationCode = await smsCode(base, phone)
+  const registration = { phone, showPassword: password, invitationCode, verificationCode, customerInfoId: 2 }
+  const done = await api(base, '/memberInfoApp/auth/register', registration)
+  if (done.code !== 200) throw new Error(`registration of ${phone} refused: ${done.msg}`)
+  return { phone, password }
+}
+
+/** Fresh numbers for new members: 139 and eight digits, distinct within a run. */
+let phoneSerial = 0
+export function newPhone(): string {
+  phoneSerial += 1
+  return `139${String((Date.now() % 1_000_000) * 100 + (phoneSerial % 100)).padStart(8, '0').slice(-8)}`
+}
+
+// ---------------------------------------------------------------- pages
+
+/** Opens the login screen and waits until it has settled (requests answered, remembered login read). */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.getByRole('button', { name: '登录', exact: true }).waitFor()
+  await page.waitForLoadState('networkidle')
+}
+
+/** Logs in on the login screen and waits for the home address. */
+export async function login(page: Page, phone: string, password: string, options: { remember?: boolean } = {}) {
+  await openLogin(page)
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  if (options.remember !== undefined) await setChecked(page, '记住密码', options.remember)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL((url) => url.pathname === '/home')
+}
+
+/** Ticks or unticks a Vant checkbox by its label. */
+export async function setChecked(page: Page | Frame, label: string, checked: boolean): Promise<void> {
+  const box = page.getByRole('checkbox', { name: label })
+  if ((await box.getAttribute('aria-checked')) !== String(checked)) await box.click()
+  await page.waitForFunction(
+    ([name, state]) =>
+      [...document.querySelectorAll('[role="checkbox"]')].some(
+        (el) => el.textContent?.includes(name) && el.getAttribute('aria-checked') === state,
+      ),
+    [label, String(checked)] as const,
+  )
+}
+
+/** A toast with exactly this text. */
+export function toast(page: Page, text: string) {
+  return page.locator('.van-toast').filter({ hasText: text })
+}
+
+/** Everything the page keeps in Web Storage and cookies, as one text, to look for secrets in. */
+export async function storedText(page: Page): Promise<string> {
+  const storage = await page.evaluate(() => {
+    const dump = (store: Storage) => Object.keys(store).map((key) => `${key}=${store.getItem(key)}`)
+    return [...dump(localStorage), ...dump(sessionStorage)].join('\n')
+  })
+  const cookies = await page.context().cookies()
+  return [storage, ...cookies.map((c) => `${c.name}=${c.value}`)].join('\n')
+}
+
+/** A screenshot under e2e/screenshots, once Vant's enter and leave transitions have finished. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await page
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), null, { timeout: 2000 })
+    .catch(() => {})
+  mkdirSync(SCREENSHOTS, { recursive: true })
+  const path = join(SCREENSHOTS, `${name.replace(/[^\w.-]+/g, '-')}.png`)
+  await page.screenshot({ path })
+  return path
+}
+
+/** The shell stand-in, served by the server in demo mode, else straight from `dev/shell.html`. */
+export async function openShell(page: Page, base: string, query: Record<string, string> = {}): Promise<void> {
+  const served = await fetch(`${base}/dev/shell`).then((r) => (r.ok ? r.text() : ''))
+  if (!served.includes('data-shell-stand-in')) {
+    await page.route(`${base}/dev/shell*`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: readFileSync(SHELL_PAGE, 'utf8') }),
+    )
+  }
+  await page.goto(`/dev/shell?${new URLSearchParams(query)}`)
+}
+
+// ---------------------------------------------------------------- the file's fixture
+
+export interface E2E {
+  readonly server: RunningServer
+  readonly browser: Browser
+  /** This test's context and page (a new context per test). */
+  readonly context: BrowserContext
+  readonly page: Page
+}
+
+/**
+ * Starts the server and the browser for this file and gives each test its own phone context.
+ * A failing test leaves a screenshot named after it.
+ */
+export function useE2E(): E2E {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  let context: BrowserContext | undefined
+  let page: Page | undefined
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not ready`)
+    return value
+  }
+
+  beforeAll(async () => {
+    await ensureClientBuilt()
+    ;[server, browser] = await Promise.all([startFreshServer(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+  beforeEach(async () => {
+    context = await newPhoneContext(need(browser, 'browser'), need(server, 'server').url)
+    page = await context.newPage()
+  })
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail' && page && !page.isClosed()) {
+      await screenshot(page, `failed-${test.task.name}`).catch(() => {})
+    }
+    await context?.close()
+    context = page = undefined
+  })
+
+  return {
+    get server() {
+      return need(server, 'server')
+    },
+    get browser() {
+      return need(browser, 'browser')
+    },
+    get context() {
+      return need(context, 'context')
+    },
+    get page() {
+      return need(page, 'page')
+    },
+  }
+}

@@ -1,0 +1,172 @@
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { serve } from '@hono/node-server'
+import { Hono } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
+import { openStore } from './db/database'
+import type { Db } from './db/database'
+import type { Clock } from './db/time'
+import { JSON_BODY_LIMIT } from './http/body'
+import { clientRoutes } from './http/client'
+import type { AppEnv, Logger, ServerContext } from './http/context'
+import { ApiError, CODE, failure, INTERNAL_MSG } from './http/envelope'
+import { authRoutes } from './modules/auth/routes'
+import { DEFAULT_TOKEN_TTL_MS } from './modules/auth/tokens'
+import { clockRoutes } from './modules/clock/routes'
+import { fileRoutes } from './modules/files/routes'
+import { memberRoutes } from './modules/member/routes'
+import { DevelopmentSmsSender, type SmsSender } from './modules/sms/sender'
+import { devSmsRoutes } from './modules/sms/routes'
+import { tenantRoutes } from './modules/tenant/routes'
+import { WalletKinds } from './modules/wallet/kinds'
+import { OPEN_ACCOUNT, openAccountKind } from './modules/wallet/opening'
+import { walletPageRoutes } from './modules/wallet/routes'
+import { seed } from './seed/seed'
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number
+  /** Default 127.0.0.1. */
+  host?: string
+  /** Embedded database and stored files; default ./.data. */
+  dataDir?: string
+  /** PostgreSQL connection address; without it the embedded database is used. */
+  databaseUrl?: string
+  /** Seeds the demo members and exposes the development SMS route. */
+  demo?: boolean
+  /** The built client; default ./dist. */
+  distDir?: string
+  /** App addresses that return addresses must start with, each ending in "/". */
+  appBaseUrls?: string[]
+  /** This server's address as seen from outside, for wallet page links; default the request's origin. */
+  publicUrl?: string
+  smsSender?: SmsSender
+  now?: Clock
+  tokenTtlMs?: number
+  logger?: Logger
+}
+
+export interface MarketplaceServer {
+  app: Hono<AppEnv>
+  db: Db
+  /** The shared dependencies of every module, for tests and later modules. */
+  context: ServerContext
+  close(): Promise<void>
+}
+
+const consoleLogger: Logger = {
+  info: (message) => console.log(message),
+  error: (message, error) => console.error(message, error instanceof Error ? error.stack : (error ?? '')),
+}
+
+function checkBaseUrls(urls: string[]): string[] {
+  for (const url of urls) {
+    if (!url.endsWith('/') || !/^https?:$/.test(new URL(url).protocol)) {
+      throw new Error(`app base address ${url} must be an http(s) address ending in "/"`)
+    }
+  }
+  return urls
+}
+
+/** Opens the store, migrates and seeds it, and builds the HTTP app (no port is opened). */
+export async function createServer(options: ServerOptions = {}): Promise<MarketplaceServer> {
+  const log = options.logger ?? consoleLogger
+  const dataDir = path.resolve(options.dataDir ?? '.data')
+  const demo = options.demo ?? false
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl })
+  const walletKinds = new WalletKinds()
+  walletKinds.register(OPEN_ACCOUNT, openAccountKind)
+
+  const context: ServerContext = {
+    db: store.db,
+    dialect: store.dialect,
+    now: options.now ?? (() => new Date()),
+    demo,
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    appBaseUrls: checkBaseUrls(options.appBaseUrls ?? []),
+    publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : undefined,
+    filesDir: path.join(dataDir, 'files'),
+    smsSender: options.smsSender ?? new DevelopmentSmsSender(log),
+    walletKinds,
+    log,
+  }
+  try {
+    await seed(context)
+  } catch (error) {
+    await store.close()
+    throw error
+  }
+
+  const api = new Hono<AppEnv>()
+  api.use(
+    bodyLimit({ maxSize: JSON_BODY_LIMIT, onError: (c) => failure(c, CODE.TOO_LARGE, '请求内容过大') }),
+  )
+  api.route('/', clockRoutes())
+  api.route('/', tenantRoutes())
+  api.route('/', authRoutes())
+  api.route('/', memberRoutes())
+  if (demo) api.route('/', devSmsRoutes())
+  api.all('*', (c) => failure(c, CODE.NO_SUCH_PATH, '接口不存在'))
+
+  const app = new Hono<AppEnv>()
+  app.use(async (c, next) => {
+    c.set('server', context)
+    await next()
+  })
+  app.onError((error, c) => {
+    if (error instanceof ApiError) return failure(c, error.code, error.message)
+    // The route pattern, not the path: wallet paths carry payment keys.
+    log.error(`request failed: ${c.req.method} ${c.req.routePath}`, error)
+    if (c.req.path.startsWith('/api/')) return failure(c, CODE.INTERNAL, INTERNAL_MSG)
+    return c.text(INTERNAL_MSG, 500)
+  })
+  app.route('/api', api)
+  app.route('/', fileRoutes())
+  app.route('/', walletPageRoutes())
+  app.route('/', clientRoutes(options.distDir ?? 'dist'))
+  app.all('*', (c) => c.text('Not found', 404))
+
+  return { app, db: store.db, context, close: () => store.close() }
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:PORT (no trailing slash) */
+  url: string
+  port: number
+  server: MarketplaceServer
+  close(): Promise<void>
+}
+
+/** Starts the server on a port; by default the app addresses are this server's own. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1'
+  const marketplace = await createServer(options)
+  let http: ReturnType<typeof serve>
+  const port = await new Promise<number>((resolve, reject) => {
+    http = serve({ fetch: marketplace.app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) =>
+      resolve(info.port),
+    )
+    http.once('error', reject)
+  }).catch(async (error) => {
+    await marketplace.close()
+    throw error
+  })
+  if (!options.appBaseUrls) {
+    const own = [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`]
+    if (host === '127.0.0.1' || host === '0.0.0.0' || host === '::') own.push(`http://localhost:${port}/`)
+    marketplace.context.appBaseUrls = checkBaseUrls([...new Set(own)])
+  }
+  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  return {
+    url: `http://${displayHost}:${port}`,
+    port,
+    server: marketplace,
+    async close() {
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve())
+        if ('closeAllConnections' in http) http.closeAllConnections()
+      })
+      await marketplace.close()
+    },
+  }
+}

@@ -1,0 +1,42 @@
+import { badInput } from './envelope'
+import type { AppContext } from './context'
+
+export const JSON_BODY_LIMIT = 64 * 1024
+
+/**
+ * The request's fields. Field objects and JSON texts arrive as JSON; form
+ * fields as url-encoded text. A JSON text that itself holds a JSON text is
+ * read once more, since some callers encode order bodies twice.
+ */
+export async function readBody(c: AppContext): Promise<Record<string, unknown>> {
+  const cached = c.get('body')
+  if (cached) return cached
+  const body = await parse(c)
+  c.set('body', body)
+  return body
+}
+
+async function parse(c: AppContext): Promise<Record<string, unknown>> {
+  if (c.req.method === 'GET' || c.req.method === 'HEAD') return {}
+  const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase()
+  const text = await c.req.text()
+  if (type === 'application/x-www-form-urlencoded') {
+    return Object.fromEntries(new URLSearchParams(text))
+  }
+  if (type !== '' && type !== 'application/json' && type !== 'text/plain' && !type.endsWith('+json')) {
+    throw badInput('不支持的请求格式')
+  }
+  if (text.trim() === '') return {}
+  let value = parseJson(text)
+  if (typeof value === 'string') value = parseJson(value)
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badInput('请求数据格式不正确')
+  return value as Record<string, unknown>
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw badInput('请求数据格式不正确')
+  }
+}

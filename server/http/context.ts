@@ -1,0 +1,50 @@
+import type { Context } from 'hono'
+import type { Db } from '../db/database'
+import type { Dialect } from '../db/migrations'
+import type { Selectable } from 'kysely'
+import type { MemberTable } from '../db/schema'
+import type { Clock } from '../db/time'
+import type { SmsSender } from '../modules/sms/sender'
+import type { WalletKinds } from '../modules/wallet/kinds'
+
+export interface Logger {
+  info(message: string): void
+  error(message: string, error?: unknown): void
+}
+
+export type MemberRow = Selectable<MemberTable>
+
+export interface Session {
+  tokenId: number
+  systemUserId: number
+  member: MemberRow | null
+}
+
+/** What every module shares: the store, the clock and the settings. */
+export interface ServerContext {
+  db: Db
+  dialect: Dialect
+  now: Clock
+  demo: boolean
+  tokenTtlMs: number
+  /** App addresses that return addresses must start with; each ends in "/". */
+  appBaseUrls: string[]
+  /** Address of this server as reached from outside; by default the request's own origin. */
+  publicUrl?: string
+  filesDir: string
+  smsSender: SmsSender
+  walletKinds: WalletKinds
+  log: Logger
+}
+
+export interface AppEnv {
+  Variables: {
+    server: ServerContext
+    session: Session | null | undefined
+    body: Record<string, unknown> | undefined
+  }
+}
+
+export type AppContext = Context<AppEnv>
+
+export const serverOf = (c: AppContext) => c.get('server')

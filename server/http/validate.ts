@@ -1,0 +1,76 @@
+import { badInput } from './envelope'
+
+/** One field's rule: turns the raw value into a typed one or throws a failure with a clear msg. */
+export interface Rule<T> {
+  (value: unknown, label: string): T
+  label: string
+}
+
+type Shape = Record<string, Rule<unknown>>
+export type Fields<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> }
+
+const absent = (value: unknown) => value === undefined || value === null
+
+function rule<T>(label: string, parse: (value: unknown, label: string) => T): Rule<T> {
+  return Object.assign(parse, { label })
+}
+
+function readText(value: unknown, label: string, max: number): string {
+  if (typeof value !== 'string') throw badInput(`${label}格式不正确`)
+  if ([...value].length > max) throw badInput(`${label}不能超过${max}个字符`)
+  return value
+}
+
+function readInteger(value: unknown, label: string): number {
+  const number = typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim()) ? Number(value) : value
+  if (typeof number !== 'number' || !Number.isSafeInteger(number)) throw badInput(`${label}格式不正确`)
+  return number
+}
+
+/** Field rules; labels are the names the member reads in the failure msg. */
+export const field = {
+  /** Required text: present, a string, not blank, at most `max` characters. */
+  text(label: string, max: number): Rule<string> {
+    return rule(label, (value) => {
+      if (absent(value) || value === '') throw badInput(`${label}不能为空`)
+      const text = readText(value, label, max)
+      if (text.trim() === '') throw badInput(`${label}不能为空`)
+      return text
+    })
+  },
+  /** Optional text; absent reads as the empty text. */
+  optionalText(label: string, max: number): Rule<string> {
+    return rule(label, (value) => (absent(value) ? '' : readText(value, label, max)))
+  },
+  /** Required id: a positive whole number, also accepted as digits in text (form fields). */
+  id(label: string): Rule<number> {
+    return rule(label, (value) => {
+      if (absent(value) || value === '') throw badInput(`${label}不能为空`)
+      const number = readInteger(value, label)
+      if (number < 1) throw badInput(`${label}格式不正确`)
+      return number
+    })
+  },
+  integer(label: string, min: number, max: number): Rule<number> {
+    return rule(label, (value) => {
+      if (absent(value) || value === '') throw badInput(`${label}不能为空`)
+      const number = readInteger(value, label)
+      if (number < min || number > max) throw badInput(`${label}超出范围`)
+      return number
+    })
+  },
+}
+
+/** Checks the fields of a request body in the order of the shape; the first fault is the answer. */
+export function validate<S extends Shape>(input: Record<string, unknown>, shape: S): Fields<S> {
+  const result: Record<string, unknown> = {}
+  for (const [name, check] of Object.entries(shape)) {
+    result[name] = check(input[name], check.label)
+  }
+  return result as Fields<S>
+}
+
+/** Reads one path parameter with a rule. */
+export function param<T>(value: string | undefined, check: Rule<T>): T {
+  return check(value, check.label)
+}

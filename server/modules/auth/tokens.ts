@@ -1,0 +1,47 @@
+import type { Db } from '../../db/database'
+import { formatDateTime } from '../../db/time'
+import type { ServerContext, Session } from '../../http/context'
+import { randomToken, sha256 } from '../../security/crypto'
+
+export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000
+
+/** Issues a bearer token; only its SHA-256 is stored. */
+export async function issueToken(server: ServerContext, systemUserId: number): Promise<string> {
+  const token = randomToken(32)
+  const now = server.now()
+  await server.db
+    .insertInto('auth_token')
+    .values({
+      token_hash: sha256(token),
+      system_user_id: systemUserId,
+      expires_at_ms: now.getTime() + server.tokenTtlMs,
+      create_time: formatDateTime(now),
+    })
+    .execute()
+  return token
+}
+
+/** The live session behind a token: not expired, not revoked, its user not cancelled. */
+export async function findSession(server: ServerContext, token: string): Promise<Session | null> {
+  const row = await server.db
+    .selectFrom('auth_token')
+    .innerJoin('system_user', 'system_user.id', 'auth_token.system_user_id')
+    .select(['auth_token.id as tokenId', 'auth_token.system_user_id as systemUserId'])
+    .where('auth_token.token_hash', '=', sha256(token))
+    .where('auth_token.revoked', '=', 0)
+    .where('auth_token.expires_at_ms', '>', server.now().getTime())
+    .where('system_user.state', '=', 0)
+    .executeTakeFirst()
+  if (!row) return null
+  const member = await server.db
+    .selectFrom('member')
+    .selectAll()
+    .where('system_user_id', '=', row.systemUserId)
+    .executeTakeFirst()
+  return { tokenId: row.tokenId, systemUserId: row.systemUserId, member: member ?? null }
+}
+
+/** Ends every session of a user (password change, cancellation). */
+export async function revokeTokens(db: Db, systemUserId: number): Promise<void> {
+  await db.updateTable('auth_token').set({ revoked: 1 }).where('system_user_id', '=', systemUserId).where('revoked', '=', 0).execute()
+}

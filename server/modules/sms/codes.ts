@@ -1,0 +1,94 @@
+import type { Db } from '../../db/database'
+import type { SmsPurpose } from '../../db/schema'
+import { ApiError, badInput, CODE, tooMany } from '../../http/envelope'
+import type { ServerContext } from '../../http/context'
+import { randomDigits, randomToken, safeEqual, sha256 } from '../../security/crypto'
+
+export const CODE_LIFETIME_MS = 5 * 60_000
+export const RESEND_INTERVAL_MS = 60_000
+export const MAX_CODE_ATTEMPTS = 5
+
+function hashCode(salt: string, code: string) {
+  return `${salt}$${sha256(`${salt}:${code}`)}`
+}
+
+function matches(stored: string, code: string) {
+  const [salt] = stored.split('$')
+  return safeEqual(stored, hashCode(salt, code))
+}
+
+/**
+ * Sends a fresh 6-digit code, replacing any earlier one for the phone and purpose.
+ * The conditional upsert makes the 60-second limit hold under concurrent requests.
+ */
+export async function issueCode(server: ServerContext, phone: string, purpose: SmsPurpose): Promise<void> {
+  const now = server.now().getTime()
+  const code = randomDigits(6)
+  const codeHash = hashCode(randomToken(12), code)
+  const fresh = { code_hash: codeHash, sent_at_ms: now, expires_at_ms: now + CODE_LIFETIME_MS, attempts: 0, consumed: 0 }
+  const stored = await server.db
+    .insertInto('sms_code')
+    .values({ phone, purpose, ...fresh })
+    .onConflict((oc) =>
+      oc
+        .columns(['phone', 'purpose'])
+        .doUpdateSet(fresh)
+        .where('sms_code.sent_at_ms', '<=', now - RESEND_INTERVAL_MS),
+    )
+    .returning('phone')
+    .executeTakeFirst()
+  if (!stored) throw tooMany('发送过于频繁，请稍后再试')
+  try {
+    await server.smsSender.send({ phone, code, purpose })
+  } catch (error) {
+    // An undelivered code must not hold the phone back for a minute.
+    await server.db.deleteFrom('sms_code').where('phone', '=', phone).where('purpose', '=', purpose).where('code_hash', '=', codeHash).execute()
+    server.log.error('SMS delivery failed', error)
+    throw new ApiError(CODE.INTERNAL, '短信发送失败，请稍后再试')
+  }
+}
+
+/**
+ * Checks a typed code. A wrong code counts against the code's tries, and that
+ * count is kept even when the caller's transaction later rolls back.
+ * Answers the stored hash, which `claimCode` spends inside the caller's transaction.
+ */
+export async function checkCode(server: ServerContext, phone: string, purpose: SmsPurpose, code: string): Promise<string> {
+  const now = server.now().getTime()
+  const row = await server.db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst()
+  if (!row || row.consumed) throw badInput('请先获取验证码')
+  if (row.expires_at_ms <= now) throw badInput('验证码已过期，请重新获取')
+  if (row.attempts >= MAX_CODE_ATTEMPTS) throw badInput('验证码错误次数过多，请重新获取')
+  if (!matches(row.code_hash, code)) {
+    await server.db
+      .updateTable('sms_code')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '=', row.code_hash)
+      .execute()
+    throw badInput('验证码错误')
+  }
+  return row.code_hash
+}
+
+/** Spends a checked code exactly once; a second spender finds nothing and fails. */
+export async function claimCode(db: Db, server: ServerContext, phone: string, purpose: SmsPurpose, codeHash: string): Promise<void> {
+  const now = server.now().getTime()
+  const result = await db
+    .updateTable('sms_code')
+    .set({ consumed: 1 })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', codeHash)
+    .where('consumed', '=', 0)
+    .where('expires_at_ms', '>', now)
+    .where('attempts', '<', MAX_CODE_ATTEMPTS)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw badInput('验证码已失效，请重新获取')
+}

@@ -1,0 +1,59 @@
+import type { WalletPageDescription, WalletSessionRow } from './kinds'
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch])
+
+export const formatYuan = (cents: number) => (cents / 100).toFixed(2)
+
+const STYLE = `
+*{box-sizing:border-box;margin:0;padding:0}
+body{font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f4f5f7;color:#222;min-height:100vh}
+main{max-width:375px;margin:0 auto;padding:24px 16px}
+header{text-align:center;padding:12px 0 20px;font-size:18px;font-weight:600}
+.card{background:#fff;border-radius:12px;padding:24px 16px;box-shadow:0 2px 8px rgba(0,0,0,.04)}
+.subject{font-size:15px;color:#555;text-align:center;word-break:break-all}
+.amount{font-size:34px;font-weight:700;text-align:center;margin:12px 0 20px}
+.amount small{font-size:20px;margin-right:2px}
+dl{border-top:1px solid #eee;padding-top:12px}
+dl div{display:flex;justify-content:space-between;gap:12px;font-size:14px;padding:6px 0}
+dt{color:#888;flex:none}dd{text-align:right;word-break:break-all}
+.message{font-size:15px;text-align:center;line-height:1.6;padding:12px 0}
+form,.back{display:block;margin-top:16px}
+button,.back{width:100%;height:44px;border-radius:22px;font-size:16px;border:0;text-align:center;line-height:44px;text-decoration:none}
+.primary{background:linear-gradient(90deg,#e8b86d,#c9954a);color:#fff}
+.secondary,.back{background:#fff;color:#555;border:1px solid #ddd}
+`
+
+function layout(nonce: string, title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}</style></head>
+<body><main><header>钱包服务</header>${body}</main></body></html>`
+}
+
+/** The payment page: what is paid, the amount, "确认支付" and "返回". */
+export function payPage(nonce: string, session: WalletSessionRow, description: WalletPageDescription): string {
+  const lines = (description.lines ?? [])
+    .map(([label, value]) => `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`)
+    .join('')
+  const action = `/wallet/pay/${encodeURIComponent(session.id)}`
+  return layout(
+    nonce,
+    '钱包支付',
+    `<section class="card">
+<p class="subject">${escapeHtml(description.title)}</p>
+<p class="amount"><small>￥</small>${escapeHtml(formatYuan(session.amount_cents))}</p>
+<dl><div><dt>支付方式</dt><dd>钱包支付</dd></div>${lines}</dl>
+<form method="post" action="${action}/confirm"><button class="primary" type="submit">确认支付</button></form>
+<form method="post" action="${action}/cancel"><button class="secondary" type="submit">返回</button></form>
+</section>`,
+  )
+}
+
+/** A closing page (expired, refused, unknown) with a way back when there is one. */
+export function messagePage(nonce: string, message: string, returnUrl?: string): string {
+  const back = returnUrl ? `<a class="back" href="${escapeHtml(returnUrl)}">返回</a>` : ''
+  return layout(nonce, '钱包支付', `<section class="card"><p class="message">${escapeHtml(message)}</p>${back}</section>`)
+}

@@ -1,0 +1,77 @@
+import { Hono } from 'hono'
+import type { ContentfulStatusCode } from 'hono/utils/http-status'
+import type { AppContext, AppEnv } from '../../http/context'
+import { randomToken } from '../../security/crypto'
+import { messagePage, payPage } from './pages'
+import { cancelWalletSession, confirmWalletSession, findWalletSession, isExpired, SESSION_ID_RULE } from './sessions'
+
+/** Header values must be visible ASCII; other characters go percent-encoded, as a browser would send them. */
+export const locationOf = (url: string) => url.replace(/[^\x21-\x7e]|["<>`]/gu, (ch) => encodeURIComponent(ch))
+
+function html(c: AppContext, render: (nonce: string) => string, status: ContentfulStatusCode = 200) {
+  const nonce = randomToken(16)
+  const formTargets = ["'self'", ...c.get('server').appBaseUrls.map((base) => new URL(base).origin)]
+  c.header(
+    'Content-Security-Policy',
+    `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; form-action ${[...new Set(formTargets)].join(' ')}; frame-ancestors 'none'; base-uri 'none'`,
+  )
+  c.header('Cache-Control', 'no-store')
+  // The page address is the payment's only key: never hand it on to the return address.
+  c.header('Referrer-Policy', 'no-referrer')
+  c.header('X-Content-Type-Options', 'nosniff')
+  c.header('X-Frame-Options', 'DENY')
+  return c.html(render(nonce), status)
+}
+
+const redirect = (c: AppContext, url: string) => {
+  c.header('Cache-Control', 'no-store')
+  c.header('Referrer-Policy', 'no-referrer')
+  return c.redirect(locationOf(url), 303)
+}
+
+const NOT_FOUND = '支付单不存在或已失效'
+
+/** The wallet-service pages: one mechanism for every kind of payment. */
+export function walletPageRoutes() {
+  const routes = new Hono<AppEnv>()
+
+  routes.get('/wallet/pay/:id', async (c) => {
+    const server = c.get('server')
+    const id = c.req.param('id')
+    const session = SESSION_ID_RULE.test(id) ? await findWalletSession(server, id) : undefined
+    if (!session) return html(c, (n) => messagePage(n, NOT_FOUND), 404)
+    if (session.state === 'confirmed') return html(c, (n) => messagePage(n, '支付已完成', session.return_url))
+    if (session.state === 'cancelled' || isExpired(server, session)) {
+      return html(c, (n) => messagePage(n, '支付已失效，请返回重新发起', session.return_url), 410)
+    }
+    const kind = server.walletKinds.get(session.kind)
+    if (!kind) throw new Error(`unknown wallet kind ${session.kind}`)
+    return html(c, (n) => payPage(n, session, kind.describe(session)))
+  })
+
+  routes.post('/wallet/pay/:id/confirm', async (c) => {
+    const id = c.req.param('id')
+    const outcome = SESSION_ID_RULE.test(id) ? await confirmWalletSession(c.get('server'), id) : ({ kind: 'missing' } as const)
+    switch (outcome.kind) {
+      case 'applied':
+      case 'already':
+        return redirect(c, outcome.session.return_url)
+      case 'refused':
+        return html(c, (n) => messagePage(n, outcome.msg, outcome.session.return_url), 409)
+      case 'expired':
+      case 'cancelled':
+        return html(c, (n) => messagePage(n, '支付已失效，请返回重新发起', outcome.session.return_url), 410)
+      case 'missing':
+        return html(c, (n) => messagePage(n, NOT_FOUND), 404)
+    }
+  })
+
+  routes.post('/wallet/pay/:id/cancel', async (c) => {
+    const id = c.req.param('id')
+    const session = SESSION_ID_RULE.test(id) ? await cancelWalletSession(c.get('server'), id) : undefined
+    if (!session) return html(c, (n) => messagePage(n, NOT_FOUND), 404)
+    return redirect(c, session.return_url)
+  })
+
+  return routes
+}

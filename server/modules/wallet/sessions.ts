@@ -1,0 +1,112 @@
+import { formatDateTime } from '../../db/time'
+import type { AppContext, MemberRow, ServerContext } from '../../http/context'
+import { ApiError, badInput } from '../../http/envelope'
+import { randomToken } from '../../security/crypto'
+import type { WalletSessionRow } from './kinds'
+
+export const WALLET_SESSION_LIFETIME_MS = 30 * 60_000
+export const SESSION_ID_RULE = /^[A-Za-z0-9_-]{43}$/
+
+/** Return addresses must lead back into the app itself, so the wallet pages are no open redirect. */
+export function checkReturnUrl(server: ServerContext, returnUrl: string): string {
+  const clean = !/[\s\\]/u.test(returnUrl) && !/[\u0000-\u001f\u007f]/u.test(returnUrl)
+  if (!clean || !server.appBaseUrls.some((base) => returnUrl.startsWith(base))) throw badInput('返回地址不合法')
+  return returnUrl
+}
+
+/** This server's address as the member's browser reaches it. */
+export function publicOrigin(c: AppContext): string {
+  return c.get('server').publicUrl ?? new URL(c.req.url).origin
+}
+
+export interface WalletRequest {
+  member: MemberRow
+  kind: string
+  amountCents: number
+  subject: string
+  referenceId?: number | null
+  returnUrl: string
+}
+
+/** Stores a pending payment and answers the absolute address of its wallet page. */
+export async function startWalletSession(c: AppContext, request: WalletRequest): Promise<string> {
+  const server = c.get('server')
+  if (!server.walletKinds.get(request.kind)) throw new Error(`unknown wallet kind ${request.kind}`)
+  const returnUrl = checkReturnUrl(server, request.returnUrl)
+  const now = server.now()
+  const id = randomToken(32)
+  await server.db
+    .insertInto('wallet_session')
+    .values({
+      id,
+      member_id: request.member.id,
+      kind: request.kind,
+      amount_cents: request.amountCents,
+      subject: request.subject,
+      reference_id: request.referenceId ?? null,
+      return_url: returnUrl,
+      expires_at_ms: now.getTime() + WALLET_SESSION_LIFETIME_MS,
+      create_time: formatDateTime(now),
+    })
+    .execute()
+  return `${publicOrigin(c)}/wallet/pay/${id}`
+}
+
+export function findWalletSession(server: ServerContext, id: string) {
+  return server.db.selectFrom('wallet_session').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export type ConfirmOutcome =
+  | { kind: 'applied' | 'already'; session: WalletSessionRow }
+  | { kind: 'expired' | 'cancelled'; session: WalletSessionRow }
+  | { kind: 'refused'; session: WalletSessionRow; msg: string }
+  | { kind: 'missing' }
+
+export const isExpired = (server: ServerContext, session: WalletSessionRow) =>
+  session.expires_at_ms <= server.now().getTime()
+
+/**
+ * Confirms a payment. The pending→confirmed update and the kind's effect share
+ * one transaction, so a second confirm finds nothing pending and changes nothing.
+ */
+export async function confirmWalletSession(server: ServerContext, id: string): Promise<ConfirmOutcome> {
+  const now = server.now()
+  let applied: WalletSessionRow | undefined
+  try {
+    applied = await server.db.transaction().execute(async (trx) => {
+      const session = await trx
+        .updateTable('wallet_session')
+        .set({ state: 'confirmed', finish_time: formatDateTime(now) })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .where('expires_at_ms', '>', now.getTime())
+        .returningAll()
+        .executeTakeFirst()
+      if (!session) return undefined
+      const kind = server.walletKinds.get(session.kind)
+      if (!kind) throw new Error(`unknown wallet kind ${session.kind}`)
+      await kind.apply(trx, session, server)
+      return session
+    })
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error
+    const session = await findWalletSession(server, id)
+    return session ? { kind: 'refused', session, msg: error.message } : { kind: 'missing' }
+  }
+  if (applied) return { kind: 'applied', session: applied }
+  const session = await findWalletSession(server, id)
+  if (!session) return { kind: 'missing' }
+  if (session.state === 'confirmed') return { kind: 'already', session }
+  return { kind: session.state === 'cancelled' ? 'cancelled' : 'expired', session }
+}
+
+/** The member went back without paying; a confirmed payment stays confirmed. */
+export async function cancelWalletSession(server: ServerContext, id: string): Promise<WalletSessionRow | undefined> {
+  await server.db
+    .updateTable('wallet_session')
+    .set({ state: 'cancelled', finish_time: formatDateTime(server.now()) })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .execute()
+  return findWalletSession(server, id)
+}

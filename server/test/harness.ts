@@ -1,0 +1,178 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
+import { createServer, type MarketplaceServer, type ServerOptions } from '../app'
+import type { Logger } from '../http/context'
+import type { SmsMessage, SmsSender } from '../modules/sms/sender'
+import { randomHex } from '../security/crypto'
+
+/** A database to run a suite on: always the embedded one, PostgreSQL too when TEST_DATABASE_URL is set. */
+export interface TestStore {
+  name: string
+  open(): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }>
+}
+
+async function tempDir() {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'marketplace-test-'))
+}
+
+const sqlite: TestStore = {
+  name: 'sqlite',
+  async open() {
+    const dataDir = await tempDir()
+    return { dataDir, drop: () => fs.rm(dataDir, { recursive: true, force: true }) }
+  },
+}
+
+function postgres(adminUrl: string): TestStore {
+  return {
+    name: 'postgres',
+    async open() {
+      const dataDir = await tempDir()
+      const name = `test_${randomHex(8)}`
+      const admin = new pg.Client({ connectionString: adminUrl })
+      await admin.connect()
+      await admin.query(`CREATE DATABASE ${name}`)
+      await admin.end()
+      const url = new URL(adminUrl)
+      url.pathname = `/${name}`
+      return {
+        dataDir,
+        databaseUrl: url.toString(),
+        async drop() {
+          const client = new pg.Client({ connectionString: adminUrl })
+          await client.connect()
+          await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+          await client.end()
+          await fs.rm(dataDir, { recursive: true, force: true })
+        },
+      }
+    },
+  }
+}
+
+export const STORES: TestStore[] = process.env.TEST_DATABASE_URL ? [sqlite, postgres(process.env.TEST_DATABASE_URL)] : [sqlite]
+
+/** Records codes instead of sending them. */
+export class FakeSms implements SmsSender {
+  readonly sent: SmsMessage[] = []
+  fail = false
+
+  async send(message: SmsMessage) {
+    if (this.fail) throw new Error('gateway down')
+    this.sent.push(message)
+  }
+
+  last(phone: string): string {
+    const message = [...this.sent].reverse().find((m) => m.phone === phone)
+    if (!message) throw new Error(`no code sent to ${phone}`)
+    return message.code
+  }
+}
+
+export const APP_BASE = 'http://app.test/'
+export const START = new Date(2026, 0, 15, 10, 0, 0)
+
+export interface Answer<T = unknown> {
+  status: number
+  code: number
+  msg: string
+  data: T
+}
+
+export interface RequestOptions {
+  token?: string
+  /** Sent as is, with this content type. */
+  raw?: { body: string; type: string }
+}
+
+export class TestServer {
+  readonly sms = new FakeSms()
+  readonly logs: string[] = []
+  private time = START.getTime()
+  server!: MarketplaceServer
+  private drop: () => Promise<void> = async () => {}
+
+  readonly logger: Logger = {
+    info: (message) => this.logs.push(message),
+    error: (message, error) => this.logs.push(`${message} ${error instanceof Error ? error.message : ''}`),
+  }
+
+  async open(store: TestStore, options: ServerOptions = {}) {
+    const opened = await store.open()
+    this.drop = opened.drop
+    this.server = await createServer({
+      dataDir: opened.dataDir,
+      databaseUrl: opened.databaseUrl,
+      demo: true,
+      appBaseUrls: [APP_BASE],
+      smsSender: this.sms,
+      now: () => new Date(this.time),
+      logger: this.logger,
+      distDir: path.join(opened.dataDir, 'no-dist'),
+      ...options,
+    })
+  }
+
+  async close() {
+    await this.server?.close()
+    await this.drop()
+  }
+
+  get db() {
+    return this.server.db
+  }
+
+  advance(ms: number) {
+    this.time += ms
+  }
+
+  fetch(pathname: string, init: RequestInit = {}) {
+    return this.server.app.request(pathname, init)
+  }
+
+  async call<T = unknown>(method: string, pathname: string, body?: unknown, options: RequestOptions = {}): Promise<Answer<T>> {
+    const headers: Record<string, string> = {}
+    if (options.token) headers.authorization = `Bearer ${options.token}`
+    let payload: string | undefined
+    if (options.raw) {
+      headers['content-type'] = options.raw.type
+      payload = options.raw.body
+    } else if (body !== undefined) {
+      headers['content-type'] = 'application/json'
+      payload = JSON.stringify(body)
+    }
+    const response = await this.fetch(`/api${pathname}`, { method, headers, body: payload })
+    const envelope = (await response.json()) as Omit<Answer<T>, 'status'>
+    return { status: response.status, ...envelope }
+  }
+
+  post<T = unknown>(pathname: string, body: unknown = {}, options: RequestOptions = {}) {
+    return this.call<T>('POST', pathname, body, options)
+  }
+
+  get<T = unknown>(pathname: string, options: RequestOptions = {}) {
+    return this.call<T>('GET', pathname, undefined, options)
+  }
+
+  async login(username: string, password: string): Promise<string> {
+    const answer = await this.post<{ token: string }>('/auth/systemUser/login', { username, password })
+    if (answer.code !== 200) throw new Error(`login failed: ${answer.msg}`)
+    return answer.data.token
+  }
+
+  async count(table: 'member' | 'system_user' | 'wallet' | 'wallet_session' | 'auth_token' | 'sms_code'): Promise<number> {
+    const row = await this.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+}
+
+/** A fresh server (own database and files) shared by the tests of one describe block. */
+export function useServer(store: TestStore, options: ServerOptions = {}): TestServer {
+  const test = new TestServer()
+  beforeAll(() => test.open(store, options))
+  afterAll(() => test.close())
+  return test
+}

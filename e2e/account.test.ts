@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SESSION_KEYS } from '../src/frame/storage'
-import { apiLogin, DEMO, login, newPhone, openLogin, screenshot, setChecked, smsCode, storedText, toast, toastsSeen, useE2E } from './harness'
+import {
+  apiLogin,
+  DEMO,
+  login,
+  newPhone,
+  openLogin,
+  screenshot,
+  setChecked,
+  smsCode,
+  storedText,
+  toast,
+  toastsSeen,
+  useE2E,
+} from './harness'
 
 const e2e = useE2E()
 
@@ -26,12 +39,13 @@ describe('registration', () => {
     const password = 'Newbie2024'
 
     await page.goto(`/register?invitationCode=${encodeURIComponent(String(code))}`)
-    await expect.poll(() => field(page, '请输入邀请码').inputValue()).toBe(code)
+    await field(page, '请输入邀请码').waitFor()
+    expect(await field(page, '请输入邀请码').inputValue()).toBe(code)
 
     await field(page, '请输入手机号').fill(phone)
     await button(page, '获取验证码').click()
     await toast(page, '发送成功').waitFor()
-    await expect.poll(() => page.getByRole('button', { name: /^重发\(\d+s\)$/ }).count()).toBe(1)
+    await page.getByRole('button', { name: /^重发\(\d+s\)$/ }).waitFor()
 
     await field(page, '请输入验证码').fill(await smsCode(server.url, phone))
     await field(page, '请输入密码').fill(password)
@@ -47,7 +61,9 @@ describe('registration', () => {
     await page.waitForURL(onPath('/'))
 
     await login(page, phone, password)
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('USER_ADMIN') ?? 'null')?.phone)).toBe(phone)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('USER_ADMIN') ?? 'null')?.phone)).toBe(
+      phone,
+    )
   })
 
   it('does not register without the agreement ticked', async () => {
@@ -147,7 +163,10 @@ describe('password recovery', () => {
     await expect.poll(() => toastsSeen(page)).toContain('修改成功')
     await page.waitForLoadState('networkidle')
     expect
-      .soft(await toast(page, '修改成功').isVisible(), '"修改成功" is still on screen once the login screen has loaded')
+      .soft(
+        await toast(page, '修改成功').isVisible(),
+        '"修改成功" is still on screen once the login screen has loaded',
+      )
       .toBe(true)
 
     await field(page, '请输入手机号').fill(phone)

@@ -1,28 +1,43 @@
 import { describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { SESSION_KEYS } from '../src/frame/storage'
-import { DEMO, openLogin, openShell, screenshot, setChecked, useE2E } from './harness'
+import {
+  api,
+  apiLogin,
+  DEMO,
+  openLogin,
+  openShell,
+  registerViaApi,
+  screenshot,
+  setChecked,
+  useE2E,
+} from './harness'
 
 const e2e = useE2E()
 
 const spacerHeight = (target: Page | Frame) =>
-  target.locator('.status-bar-spacer').first().evaluate((el) => el.getBoundingClientRect().height)
+  target
+    .locator('.status-bar-spacer')
+    .first()
+    .evaluate((el) => el.getBoundingClientRect().height)
 
-const storedBarHeight = (target: Page | Frame) => target.evaluate(() => localStorage.getItem('ANDROID_HEIGHT'))
+const storedBarHeight = (target: Page | Frame) =>
+  target.evaluate(() => localStorage.getItem('ANDROID_HEIGHT'))
 
 /** The app inside the shell stand-in, once it has loaded at `path`. */
 async function appFrame(page: Page, path: string): Promise<Frame> {
-  await expect.poll(() => page.frames().some((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path)).toBe(true)
-  return page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path) as Frame
+  const find = () => page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path)
+  await expect.poll(() => (find() ? path : page.frames().map((f) => f.url())), { timeout: 10_000 }).toBe(path)
+  return find() as Frame
 }
 
 describe('status-bar spacer', () => {
-  it('follows the shell\'s answer inside the shell stand-in', async () => {
+  it("follows the shell's answer inside the shell stand-in", async () => {
     const { page } = e2e
     await openShell(page, e2e.server.url, { barHeight: '30' })
     const app = await appFrame(page, '/')
     await app.getByRole('button', { name: '登录', exact: true }).waitFor()
-    await expect.poll(() => spacerHeight(app)).toBe(30)
+    await expect.poll(() => spacerHeight(app), { timeout: 5000 }).toBe(30)
     expect(await storedBarHeight(app)).toBe('30')
     await screenshot(page, 'shell-login')
 
@@ -40,7 +55,7 @@ describe('status-bar spacer', () => {
     expect(await spacerHeight(page)).toBe(0)
   })
 
-  it('keeps the remembered login in the shell\'s credential store when it has one', async () => {
+  it("keeps the remembered login in the shell's credential store when it has one", async () => {
     const { page } = e2e
     const { phone, password } = DEMO.member
     await openShell(page, e2e.server.url, { credentialStore: '1', delay: '0' })
@@ -49,13 +64,15 @@ describe('status-bar spacer', () => {
     await app.getByPlaceholder('请输入密码', { exact: true }).fill(password)
     await setChecked(app, '记住密码', true)
     await app.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => new URL(app.url()).pathname).toBe('/home')
+    await expect.poll(() => new URL(app.url()).pathname, { timeout: 10_000 }).toBe('/home')
 
     await app.evaluate((keys) => {
       for (const key of keys) if (key !== 'USER_REMEMBER_PASSWORD') localStorage.removeItem(key)
     }, Object.keys(SESSION_KEYS))
     await app.goto('/')
-    await expect.poll(() => app.getByPlaceholder('请输入手机号', { exact: true }).inputValue()).toBe(phone)
+    await expect
+      .poll(() => app.getByPlaceholder('请输入手机号', { exact: true }).inputValue(), { timeout: 5000 })
+      .toBe(phone)
     expect(await app.getByPlaceholder('请输入密码', { exact: true }).inputValue()).toBe(password)
     // Nothing went to the browser's own store.
     const sealed = await app.evaluate(
@@ -72,6 +89,35 @@ describe('status-bar spacer', () => {
         }),
     )
     expect(sealed).toBe(0)
+  })
+})
+
+describe('shell stand-in', () => {
+  it('hosts a wallet page in place of the app and the app again on return, bridge and all', async () => {
+    const { page, server } = e2e
+    const newcomer = await registerViaApi(server.url)
+    const { token, member } = await apiLogin(server.url, newcomer.phone, newcomer.password)
+    const returnUrl = `${server.url}/my`
+    const opening = await api<string>(
+      server.url,
+      '/memberInfoApp/open/openAnAccount',
+      { id: member.id, returnUrl },
+      token,
+    )
+    expect(opening.code, opening.msg).toBe(200)
+
+    await openShell(page, server.url, { barHeight: '30' })
+    const app = await appFrame(page, '/')
+    await expect.poll(() => storedBarHeight(app), { timeout: 5000 }).toBe('30')
+    // What the app does with the answered address: it leaves for it in its own window.
+    await app.evaluate((url) => window.location.assign(url), String(opening.data))
+    const wallet = await appFrame(page, new URL(String(opening.data)).pathname)
+    await wallet.getByRole('button', { name: '确认支付' }).click()
+
+    const back = await appFrame(page, '/my')
+    await back.getByText('抱歉，您访问的页面不存在！').waitFor()
+    expect(await spacerHeight(back)).toBe(30)
+    expect(await back.evaluate(() => typeof window.WebViewJavascriptBridge?.callHandler)).toBe('function')
   })
 })
 

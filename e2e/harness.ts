@@ -3,7 +3,16 @@
  * file, a new phone-sized context per test. Call `useE2E()` at the top of a test file.
  */
 import { spawnSync } from 'node:child_process'
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
@@ -81,7 +90,12 @@ function recordToasts(): void {
       if (text && getComputedStyle(el).display !== 'none' && seen[seen.length - 1] !== text) seen.push(text)
     }
   }
-  new MutationObserver(record).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+  new MutationObserver(record).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  })
 }
 
 /** Every toast text this document has shown so far, in order. */
@@ -103,7 +117,9 @@ function newestChange(path: string): number {
 function buildIsCurrent(): boolean {
   const built = join(ROOT, 'dist', 'index.html')
   if (!existsSync(built)) return false
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(ROOT, p))
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
+    join(ROOT, p),
+  )
   return statSync(built).mtimeMs >= Math.max(...sources.map(newestChange))
 }
 
@@ -122,7 +138,8 @@ export async function ensureClientBuilt(): Promise<void> {
       mkdirSync(LOCK)
       break
     } catch {
-      if (existsSync(LOCK) && Date.now() - statSync(LOCK).mtimeMs > LOCK_STALE_MS) rmSync(LOCK, { recursive: true, force: true })
+      if (existsSync(LOCK) && Date.now() - statSync(LOCK).mtimeMs > LOCK_STALE_MS)
+        rmSync(LOCK, { recursive: true, force: true })
       await new Promise((resolve) => setTimeout(resolve, 250))
     }
   }
@@ -178,7 +195,12 @@ export interface MemberRecord {
 }
 
 /** One API call from the test itself (no browser); answers the envelope whatever the HTTP status. */
-export async function api<T = unknown>(base: string, path: string, body?: unknown, token?: string): Promise<Envelope<T>> {
+export async function api<T = unknown>(
+  base: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Envelope<T>> {
   const response = await fetch(`${base}/api${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
@@ -189,7 +211,8 @@ export async function api<T = unknown>(base: string, path: string, body?: unknow
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   const answer = (await response.json()) as Envelope<T>
-  if (typeof answer?.code !== 'number') throw new Error(`${path}: HTTP ${response.status} without an envelope`)
+  if (typeof answer?.code !== 'number')
+    throw new Error(`${path}: HTTP ${response.status} without an envelope`)
   return answer
 }
 
@@ -197,7 +220,10 @@ export async function api<T = unknown>(base: string, path: string, body?: unknow
 export async function apiLogin(base: string, phone: string, password: string) {
   const lookup = await api<MemberRecord>(base, '/memberInfoApp/auth/get', { phone })
   if (lookup.code !== 200 || !lookup.data) throw new Error(`member ${phone} not found: ${lookup.msg}`)
-  const login = await api<{ token: string }>(base, '/auth/systemUser/login', { username: lookup.data.username, password })
+  const login = await api<{ token: string }>(base, '/auth/systemUser/login', {
+    username: lookup.data.username,
+    password,
+  })
   if (login.code !== 200 || !login.data) throw new Error(`login of ${phone} refused: ${login.msg}`)
   const token = login.data.token
   const member = await api<MemberRecord>(base, '/memberInfoApp/auth/get', { phone }, token)
@@ -228,7 +254,9 @@ export async function registerViaApi(base: string, password = 'Start1234', invit
 let phoneSerial = 0
 export function newPhone(): string {
   phoneSerial += 1
-  return `139${String((Date.now() % 1_000_000) * 100 + (phoneSerial % 100)).padStart(8, '0').slice(-8)}`
+  return `139${String((Date.now() % 1_000_000) * 100 + (phoneSerial % 100))
+    .padStart(8, '0')
+    .slice(-8)}`
 }
 
 // ---------------------------------------------------------------- pages
@@ -241,7 +269,12 @@ export async function openLogin(page: Page): Promise<void> {
 }
 
 /** Logs in on the login screen and waits for the home address. */
-export async function login(page: Page, phone: string, password: string, options: { remember?: boolean } = {}) {
+export async function login(
+  page: Page,
+  phone: string,
+  password: string,
+  options: { remember?: boolean } = {},
+) {
   await openLogin(page)
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByPlaceholder('请输入密码').fill(password)
@@ -281,7 +314,11 @@ export async function storedText(page: Page): Promise<string> {
 /** A screenshot under e2e/screenshots, once Vant's enter and leave transitions have finished. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await page
-    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), null, { timeout: 2000 })
+    .waitForFunction(
+      () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+      null,
+      { timeout: 2000 },
+    )
     .catch(() => {})
   mkdirSync(SCREENSHOTS, { recursive: true })
   const path = join(SCREENSHOTS, `${name.replace(/[^\w.-]+/g, '-')}.png`)

@@ -7,7 +7,12 @@ const e2e = useE2E()
 async function openAnAccount(phone: string, password: string, returnUrl: (base: string) => string) {
   const base = e2e.server.url
   const { token, member } = await apiLogin(base, phone, password)
-  const answer = await api<string>(base, '/memberInfoApp/open/openAnAccount', { id: member.id, returnUrl: returnUrl(base) }, token)
+  const answer = await api<string>(
+    base,
+    '/memberInfoApp/open/openAnAccount',
+    { id: member.id, returnUrl: returnUrl(base) },
+    token,
+  )
   const isCloudAccount = async () =>
     (await api<MemberRecord>(base, '/memberInfoApp/auth/get', { phone }, token)).data?.isCloudAccount
   return { answer, member, isCloudAccount }
@@ -37,7 +42,11 @@ describe('wallet opening through the wallet service', () => {
     const { page } = e2e
     const newcomer = await registerViaApi(e2e.server.url)
     const record = '{"id":1}'
-    const opening = await openAnAccount(newcomer.phone, newcomer.password, (base) => `${base}/collectionMarket?collection=${record}`)
+    const opening = await openAnAccount(
+      newcomer.phone,
+      newcomer.password,
+      (base) => `${base}/collectionMarket?collection=${record}`,
+    )
     expect(opening.answer.code, opening.answer.msg).toBe(200)
 
     await page.goto(String(opening.answer.data))

@@ -98,9 +98,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   }
 
   const api = new Hono<AppEnv>()
-  api.use(
-    bodyLimit({ maxSize: JSON_BODY_LIMIT, onError: (c) => failure(c, CODE.TOO_LARGE, '请求内容过大') }),
-  )
+  api.use(async (c, next) => {
+    await next()
+    // Answers carry member data: never stored by a cache along the way.
+    c.header('Cache-Control', 'no-store')
+    c.header('X-Content-Type-Options', 'nosniff')
+  })
+  api.use(bodyLimit({ maxSize: JSON_BODY_LIMIT, onError: (c) => failure(c, CODE.TOO_LARGE, '请求内容过大') }))
   api.route('/', clockRoutes())
   api.route('/', tenantRoutes())
   api.route('/', authRoutes())
@@ -143,20 +147,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const marketplace = await createServer(options)
   let http: ReturnType<typeof serve>
   const port = await new Promise<number>((resolve, reject) => {
-    http = serve({ fetch: marketplace.app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) =>
-      resolve(info.port),
+    http = serve(
+      { fetch: marketplace.app.fetch, port: options.port ?? 8080, hostname: host },
+      (info: AddressInfo) => resolve(info.port),
     )
     http.once('error', reject)
   }).catch(async (error) => {
     await marketplace.close()
     throw error
   })
+  const wildcard = host === '0.0.0.0' || host === '::'
+  const displayHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   if (!options.appBaseUrls) {
-    const own = [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`]
-    if (host === '127.0.0.1' || host === '0.0.0.0' || host === '::') own.push(`http://localhost:${port}/`)
-    marketplace.context.appBaseUrls = checkBaseUrls([...new Set(own)])
+    const own = [`http://${displayHost}:${port}/`]
+    if (displayHost === '127.0.0.1') own.push(`http://localhost:${port}/`)
+    marketplace.context.appBaseUrls = checkBaseUrls(own)
   }
-  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   return {
     url: `http://${displayHost}:${port}`,
     port,

@@ -4,7 +4,8 @@ import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD } from './seed/s
 function positiveInteger(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
   const number = Number(value)
-  if (!Number.isSafeInteger(number) || number < 0) throw new Error(`${name} must be a whole number, got "${value}"`)
+  if (!Number.isSafeInteger(number) || number < 0)
+    throw new Error(`${name} must be a whole number, got "${value}"`)
   return number
 }
 
@@ -22,15 +23,21 @@ const running = await startServer({
   distDir: env.DIST_DIR || './dist',
   appBaseUrls: baseUrls?.length ? baseUrls : undefined,
   publicUrl: env.PUBLIC_URL || undefined,
-  tokenTtlMs: env.TOKEN_TTL_MS ? positiveInteger('TOKEN_TTL_MS', env.TOKEN_TTL_MS, 0) || undefined : undefined,
+  tokenTtlMs: env.TOKEN_TTL_MS
+    ? positiveInteger('TOKEN_TTL_MS', env.TOKEN_TTL_MS, 0) || undefined
+    : undefined,
   demo,
 })
 
 console.log(`Marketplace server listening on ${running.url}/`)
-console.log(`Storage: ${env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : `embedded SQLite in ${env.DATA_DIR || './.data'}`}`)
+console.log(
+  `Storage: ${env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : `embedded SQLite in ${env.DATA_DIR || './.data'}`}`,
+)
 if (demo) {
   console.log('Demo mode (NODE_ENV is not production). Demo accounts:')
-  console.log(`  ${DEMO_MEMBERS.verified.phone} / ${DEMO_PASSWORD}  real-name done, wallet opened, transaction password ${DEMO_TRANSACTION_PASSWORD}`)
+  console.log(
+    `  ${DEMO_MEMBERS.verified.phone} / ${DEMO_PASSWORD}  real-name done, wallet opened, transaction password ${DEMO_TRANSACTION_PASSWORD}`,
+  )
   console.log(`  ${DEMO_MEMBERS.newcomer.phone} / ${DEMO_PASSWORD}  no real-name authentication, no wallet`)
   console.log(`  SMS codes are written to this log and readable at ${running.url}/api/dev/sms/{phone}`)
 }

@@ -43,7 +43,10 @@ const real =
   (name: string): Column =>
   (t) =>
     t.addColumn(name, 'double precision', (c) => c.notNull().defaultTo(0))
-const time = (name = 'create_time'): Column => (t) => t.addColumn(name, 'text', (c) => c.notNull())
+const time =
+  (name = 'create_time'): Column =>
+  (t) =>
+    t.addColumn(name, 'text', (c) => c.notNull())
 const tenant = ref('tenant_id')
 
 /** Columns of the three order tables. */
@@ -66,7 +69,16 @@ const TABLES: Record<string, Column[]> = {
   tenant: [fixedId, text('name'), time()],
   tenant_template: [id, tenant, text('template')],
   tenant_mark: [id, tenant, text('picture'), int('sort'), time()],
-  bottom_navigation: [id, tenant, text('name'), text('picture'), text('pitch_on_picture'), text('path'), int('sort'), time()],
+  bottom_navigation: [
+    id,
+    tenant,
+    text('name'),
+    text('picture'),
+    text('pitch_on_picture'),
+    text('path'),
+    int('sort'),
+    time(),
+  ],
   bulletin_type: [id, tenant, text('type_name'), int('sort')],
   notice: [id, tenant, optionalRef('bulletin_type_id'), text('title'), text('content'), int('sort'), time()],
   propaganda: [id, tenant, text('cover_url'), int('type', 1), text('content'), int('sort'), time()],
@@ -76,9 +88,27 @@ const TABLES: Record<string, Column[]> = {
   trading_time_limit: [id, tenant, int('hour'), time()],
   share_reward: [id, tenant, int('share_number_of_people'), text('reward'), time()],
 
-  menu: [fixedId, int('pid'), text('path'), text('icon'), text('name'), text('component'), int('navigation_show', 1), int('sort')],
+  menu: [
+    fixedId,
+    int('pid'),
+    text('path'),
+    text('icon'),
+    text('name'),
+    text('component'),
+    int('navigation_show', 1),
+    int('sort'),
+  ],
   menu_button: [fixedId, ref('menu_id'), text('name'), int('show', 1)],
-  system_user: [id, tenant, text('username'), text('password_hash'), int('state'), int('login_failures'), big('login_locked_until_ms'), time()],
+  system_user: [
+    id,
+    tenant,
+    text('username'),
+    text('password_hash'),
+    int('state'),
+    int('login_failures'),
+    big('login_locked_until_ms'),
+    time(),
+  ],
   auth_token: [id, text('token_hash'), ref('system_user_id'), big('expires_at_ms'), int('revoked'), time()],
   member: [
     id,
@@ -163,7 +193,15 @@ const TABLES: Record<string, Column[]> = {
   ],
   blind_box_content: [id, ref('blind_box_id'), ref('collection_id'), int('quantity')],
   my_blind_box: [id, tenant, ref('member_id'), ref('blind_box_id'), int('quantity'), time()],
-  open_blind_box_log: [id, ref('blind_box_id'), ref('member_id'), text('buyer'), ref('collection_id'), text('subject'), time()],
+  open_blind_box_log: [
+    id,
+    ref('blind_box_id'),
+    ref('member_id'),
+    text('buyer'),
+    ref('collection_id'),
+    text('subject'),
+    time(),
+  ],
 
   holding: [
     id,
@@ -192,18 +230,60 @@ const TABLES: Record<string, Column[]> = {
     optionalText('update_time'),
   ],
 
-  synthesis_rule: [id, tenant, ref('collection_id'), text('cover'), text('subject'), int('state', 1), int('sort'), time()],
+  synthesis_rule: [
+    id,
+    tenant,
+    ref('collection_id'),
+    text('cover'),
+    text('subject'),
+    int('state', 1),
+    int('sort'),
+    time(),
+  ],
   synthesis_material: [id, ref('rule_id'), ref('collection_id'), int('quantity', 1)],
-  synthesis_log: [id, tenant, ref('member_id'), ref('rule_id'), ref('collection_id'), text('subject'), time()],
+  synthesis_log: [
+    id,
+    tenant,
+    ref('member_id'),
+    ref('rule_id'),
+    ref('collection_id'),
+    text('subject'),
+    time(),
+  ],
 
   lottery: [id, tenant, text('rule'), int('state', 1), time()],
   lottery_ticket: [id, ref('lottery_id'), ref('collection_id'), int('draws', 1)],
   lottery_prize: [id, ref('lottery_id'), ref('collection_id'), int('quantity'), int('weight', 1)],
-  lottery_record: [id, ref('lottery_id'), ref('member_id'), optionalRef('collection_id'), text('result'), time()],
+  lottery_record: [
+    id,
+    ref('lottery_id'),
+    ref('member_id'),
+    optionalRef('collection_id'),
+    text('result'),
+    time(),
+  ],
 
   wallet: [id, ref('member_id'), big('balance_cents'), time()],
-  financial_flow: [id, tenant, ref('member_id'), text('source'), int('type'), big('money_cents'), text('reference'), time()],
-  bank_card: [id, ref('wallet_id'), text('name'), text('phone'), text('bank_card_number'), text('bank'), text('bank_of_deposit'), time()],
+  financial_flow: [
+    id,
+    tenant,
+    ref('member_id'),
+    text('source'),
+    int('type'),
+    big('money_cents'),
+    text('reference'),
+    time(),
+  ],
+  bank_card: [
+    id,
+    ref('wallet_id'),
+    text('name'),
+    text('phone'),
+    text('bank_card_number'),
+    text('bank'),
+    text('bank_of_deposit'),
+    time(),
+  ],
   withdrawal: [
     id,
     ref('member_id'),
@@ -241,7 +321,15 @@ const TABLES: Record<string, Column[]> = {
     time(),
     optionalText('finish_time'),
   ],
-  upload: [id, optionalRef('member_id'), text('file_name'), text('folder'), text('content_type'), int('size'), time()],
+  upload: [
+    id,
+    optionalRef('member_id'),
+    text('file_name'),
+    text('folder'),
+    text('content_type'),
+    int('size'),
+    time(),
+  ],
 }
 
 /** [table, columns, unique] */

@@ -29,7 +29,8 @@ async function parse(c: AppContext): Promise<Record<string, unknown>> {
   if (text.trim() === '') return {}
   let value = parseJson(text)
   if (typeof value === 'string') value = parseJson(value)
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badInput('请求数据格式不正确')
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw badInput('请求数据格式不正确')
   return value as Record<string, unknown>
 }
 

@@ -27,5 +27,6 @@ export async function requireMember(c: AppContext): Promise<MemberRow> {
  */
 export function assertOwn(member: MemberRow, ids: { memberId?: number; systemId?: number }): void {
   if (ids.memberId !== undefined && ids.memberId !== member.id) throw forbidden('无权操作他人账户')
-  if (ids.systemId !== undefined && ids.systemId !== member.system_user_id) throw forbidden('无权操作他人账户')
+  if (ids.systemId !== undefined && ids.systemId !== member.system_user_id)
+    throw forbidden('无权操作他人账户')
 }

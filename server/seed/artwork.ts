@@ -102,6 +102,9 @@ const ARTWORK: Record<string, () => Buffer | string> = {
   ),
 }
 
+// Drawing takes a moment; a process that seeds several stores draws each picture once.
+const drawn = new Map<string, Buffer | string>()
+
 /** Writes the generated pictures that are not in the file store yet. */
 export async function writeArtwork(filesDir: string): Promise<void> {
   await fs.mkdir(filesDir, { recursive: true })
@@ -111,6 +114,8 @@ export async function writeArtwork(filesDir: string): Promise<void> {
       () => true,
       () => false,
     )
-    if (!exists) await fs.writeFile(file, draw())
+    if (exists) continue
+    if (!drawn.has(name)) drawn.set(name, draw())
+    await fs.writeFile(file, drawn.get(name)!)
   }
 }

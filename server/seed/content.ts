@@ -20,11 +20,19 @@ export const BULLETIN_TYPES = ['平台公告', '发售公告', '活动公告']
 
 /** In this order, so the operation tutorial gets id 7 on a new database (the home shortcut opens notice 7). */
 export const NOTICES: { title: string; type: number; content: string }[] = [
-  { title: '岚舟数字藏品平台上线公告', type: 0, content: '<p>岚舟数字藏品平台今日正式上线，欢迎各位藏友。</p>' },
+  {
+    title: '岚舟数字藏品平台上线公告',
+    type: 0,
+    content: '<p>岚舟数字藏品平台今日正式上线，欢迎各位藏友。</p>',
+  },
   { title: '首期藏品发售预告', type: 1, content: '<p>首期数字藏品将于近期发售，敬请关注发售日历。</p>' },
   { title: '实名认证说明', type: 0, content: '<p>购买、寄卖数字藏品前请先完成实名认证。</p>' },
   { title: '邀请好友活动', type: 2, content: '<p>邀请好友注册并完成实名认证，即可参与邀请排行。</p>' },
-  { title: '寄卖规则说明', type: 0, content: '<p>持有藏品满交易冷却期后方可寄卖，寄卖价格须在藏品限定区间内。</p>' },
+  {
+    title: '寄卖规则说明',
+    type: 0,
+    content: '<p>持有藏品满交易冷却期后方可寄卖，寄卖价格须在藏品限定区间内。</p>',
+  },
   { title: '合成活动预告', type: 2, content: '<p>集齐指定藏品即可在合成通道合成限定藏品。</p>' },
   {
     title: '操作教程',
@@ -35,8 +43,16 @@ export const NOTICES: { title: string; type: number; content: string }[] = [
 ]
 
 export const CAROUSEL = [
-  { cover_url: 'carousel-1.png', type: 1, content: '<h3>欢迎来到岚舟数字藏品</h3><p>发现、收藏、分享独一无二的数字艺术。</p>' },
-  { cover_url: 'carousel-2.png', type: 1, content: '<h3>藏馆通道</h3><p>在藏馆中以 3D 方式欣赏你的每一件藏品。</p>' },
+  {
+    cover_url: 'carousel-1.png',
+    type: 1,
+    content: '<h3>欢迎来到岚舟数字藏品</h3><p>发现、收藏、分享独一无二的数字艺术。</p>',
+  },
+  {
+    cover_url: 'carousel-2.png',
+    type: 1,
+    content: '<h3>藏馆通道</h3><p>在藏馆中以 3D 方式欣赏你的每一件藏品。</p>',
+  },
   { cover_url: 'carousel-3.png', type: 1, content: '<h3>合成通道</h3><p>集齐材料，合成限定数字藏品。</p>' },
 ]
 
@@ -47,8 +63,7 @@ export const DOCUMENTS: Record<DocumentKind, string> = {
     '<h3>隐私政策</h3><p>我们仅在提供服务所必需的范围内收集和使用你的个人信息，包括手机号码、实名认证信息和交易记录，并采取合理的安全措施加以保护。</p>',
   personalAgreement:
     '<h3>服务协议</h3><p>使用本平台服务前，请仔细阅读本协议。数字藏品仅供收藏与欣赏，不具有任何投资属性，请理性消费。</p>',
-  userServiceAgreement:
-    '<h3>用户服务协议</h3><p>注册或登录即表示你已阅读并同意本协议及相关隐私政策。</p>',
+  userServiceAgreement: '<h3>用户服务协议</h3><p>注册或登录即表示你已阅读并同意本协议及相关隐私政策。</p>',
 }
 
 export const BUY_NOTICE =
@@ -67,7 +82,13 @@ export const MENUS = TAB_LABELS.map((name, i) => ({
   path: TAB_PATHS[i],
   icon: TAB_ICONS[i],
   name,
-  component: ['modules/home/Home', 'modules/market/Market', 'modules/discover/discover', 'modules/tibetanMuseum/TibetanMuseum', 'modules/my/My'][i],
+  component: [
+    'modules/home/Home',
+    'modules/market/Market',
+    'modules/discover/discover',
+    'modules/tibetanMuseum/TibetanMuseum',
+    'modules/my/My',
+  ][i],
   navigation_show: 1,
   sort: i + 1,
 }))

@@ -54,7 +54,7 @@ export function encodePng(picture: Picture): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IDAT', zlib.deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
@@ -73,7 +73,9 @@ const ZIGZAG = (() => {
   return order
 })()
 
-const COS = Array.from({ length: 64 }, (_, i) => Math.cos(((2 * (i % 8) + 1) * Math.floor(i / 8) * Math.PI) / 16))
+const COS = Array.from({ length: 64 }, (_, i) =>
+  Math.cos(((2 * (i % 8) + 1) * Math.floor(i / 8) * Math.PI) / 16),
+)
 
 class BitWriter {
   private bytes: number[] = []
@@ -104,7 +106,11 @@ const magnitude = (v: number) => (v === 0 ? 0 : Math.floor(Math.log2(Math.abs(v)
 const valueBits = (v: number, size: number) => (v >= 0 ? v : v + (1 << size) - 1)
 
 /** All 162 AC symbols of baseline JPEG: end of block, sixteen zeros, then (run, size) pairs. */
-const AC_SYMBOLS = [0x00, 0xf0, ...Array.from({ length: 160 }, (_, i) => ((i % 16) << 4) | (Math.floor(i / 16) + 1))]
+const AC_SYMBOLS = [
+  0x00,
+  0xf0,
+  ...Array.from({ length: 160 }, (_, i) => ((i % 16) << 4) | (Math.floor(i / 16) + 1)),
+]
 const AC_CODE = new Map(AC_SYMBOLS.map((symbol, i) => [symbol, i]))
 
 function segment(marker: number, body: number[]): Buffer {
@@ -118,7 +124,11 @@ function segment(marker: number, body: number[]): Buffer {
  */
 export function encodeJpeg(picture: Picture, quantiser = 4): Buffer {
   const { width, height, pixels } = picture
-  const planes = [new Float64Array(width * height), new Float64Array(width * height), new Float64Array(width * height)]
+  const planes = [
+    new Float64Array(width * height),
+    new Float64Array(width * height),
+    new Float64Array(width * height),
+  ]
   for (let i = 0; i < width * height; i++) {
     const [r, g, b] = [pixels[i * 3], pixels[i * 3 + 1], pixels[i * 3 + 2]]
     planes[0][i] = 0.299 * r + 0.587 * g + 0.114 * b - 128
@@ -142,7 +152,8 @@ export function encodeJpeg(picture: Picture, quantiser = 4): Buffer {
         for (let v = 0; v < 8; v++) {
           for (let u = 0; u < 8; u++) {
             let sum = 0
-            for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) sum += block[y * 8 + x] * COS[u * 8 + x] * COS[v * 8 + y]
+            for (let y = 0; y < 8; y++)
+              for (let x = 0; x < 8; x++) sum += block[y * 8 + x] * COS[u * 8 + x] * COS[v * 8 + y]
             const scale = (u === 0 ? Math.SQRT1_2 : 1) * (v === 0 ? Math.SQRT1_2 : 1) * 0.25
             coefficients[v * 8 + u] = Math.round((sum * scale) / quantiser)
           }
@@ -173,12 +184,29 @@ export function encodeJpeg(picture: Picture, quantiser = 4): Buffer {
       }
     }
   }
-  const lengthCounts = (length: number, count: number) => Array.from({ length: 16 }, (_, i) => (i === length - 1 ? count : 0))
+  const lengthCounts = (length: number, count: number) =>
+    Array.from({ length: 16 }, (_, i) => (i === length - 1 ? count : 0))
   return Buffer.concat([
     Buffer.from([0xff, 0xd8]),
     segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
     segment(0xdb, [0, ...new Array<number>(64).fill(quantiser)]),
-    segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]),
+    segment(0xc0, [
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      3,
+      1,
+      0x11,
+      0,
+      2,
+      0x11,
+      0,
+      3,
+      0x11,
+      0,
+    ]),
     segment(0xc4, [0x00, ...lengthCounts(4, 12), ...Array.from({ length: 12 }, (_, i) => i)]),
     segment(0xc4, [0x10, ...lengthCounts(8, AC_SYMBOLS.length), ...AC_SYMBOLS]),
     segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]),

@@ -32,7 +32,12 @@ export const DEMO_MEMBERS = {
     invitationCode: 'DEMO0001',
     balanceCents: 1_000_000,
   },
-  newcomer: { phone: '13800000002', nickname: '新晋藏友', avatar: 'avatar-demo-2.png', invitationCode: 'DEMO0002' },
+  newcomer: {
+    phone: '13800000002',
+    nickname: '新晋藏友',
+    avatar: 'avatar-demo-2.png',
+    invitationCode: 'DEMO0002',
+  },
 } as const
 
 /** Fills a new database: the tenant's content always, the demo members in demo mode. */
@@ -43,14 +48,24 @@ export async function seed(server: ServerContext): Promise<void> {
 }
 
 async function seedTenant(server: ServerContext) {
-  const known = await server.db.selectFrom('tenant').select('id').where('id', '=', TENANT_ID).executeTakeFirst()
+  const known = await server.db
+    .selectFrom('tenant')
+    .select('id')
+    .where('id', '=', TENANT_ID)
+    .executeTakeFirst()
   if (known) return
   const createTime = formatDateTime(server.now())
   const tenant_id = TENANT_ID
   await server.db.transaction().execute(async (trx) => {
-    await trx.insertInto('tenant').values({ id: TENANT_ID, name: TENANT_NAME, create_time: createTime }).execute()
+    await trx
+      .insertInto('tenant')
+      .values({ id: TENANT_ID, name: TENANT_NAME, create_time: createTime })
+      .execute()
     await trx.insertInto('tenant_template').values({ tenant_id, template: 'editionFive' }).execute()
-    await trx.insertInto('tenant_mark').values({ tenant_id, picture: 'tenant2-logo.png', create_time: createTime }).execute()
+    await trx
+      .insertInto('tenant_mark')
+      .values({ tenant_id, picture: 'tenant2-logo.png', create_time: createTime })
+      .execute()
     await trx
       .insertInto('bottom_navigation')
       .values(NAVIGATION.map((entry) => ({ tenant_id, ...entry, create_time: createTime })))
@@ -63,7 +78,14 @@ async function seedTenant(server: ServerContext) {
     for (const [i, notice] of NOTICES.entries()) {
       await trx
         .insertInto('notice')
-        .values({ tenant_id, bulletin_type_id: types[notice.type].id, title: notice.title, content: notice.content, sort: i + 1, create_time: createTime })
+        .values({
+          tenant_id,
+          bulletin_type_id: types[notice.type].id,
+          title: notice.title,
+          content: notice.content,
+          sort: i + 1,
+          create_time: createTime,
+        })
         .execute()
     }
     await trx
@@ -72,14 +94,35 @@ async function seedTenant(server: ServerContext) {
       .execute()
     await trx
       .insertInto('tenant_document')
-      .values(Object.entries(DOCUMENTS).map(([kind, content]) => ({ tenant_id, kind: kind as keyof typeof DOCUMENTS, content, create_time: createTime })))
+      .values(
+        Object.entries(DOCUMENTS).map(([kind, content]) => ({
+          tenant_id,
+          kind: kind as keyof typeof DOCUMENTS,
+          content,
+          create_time: createTime,
+        })),
+      )
       .execute()
-    await trx.insertInto('buy_notice').values({ tenant_id, content: BUY_NOTICE, create_time: createTime }).execute()
-    await trx.insertInto('service_charge').values({ tenant_id, cost: SERVICE_CHARGE, create_time: createTime }).execute()
-    await trx.insertInto('trading_time_limit').values({ tenant_id, hour: TRADING_HOURS, create_time: createTime }).execute()
+    await trx
+      .insertInto('buy_notice')
+      .values({ tenant_id, content: BUY_NOTICE, create_time: createTime })
+      .execute()
+    await trx
+      .insertInto('service_charge')
+      .values({ tenant_id, cost: SERVICE_CHARGE, create_time: createTime })
+      .execute()
+    await trx
+      .insertInto('trading_time_limit')
+      .values({ tenant_id, hour: TRADING_HOURS, create_time: createTime })
+      .execute()
     await trx
       .insertInto('share_reward')
-      .values({ tenant_id, share_number_of_people: SHARE_REWARD.people, reward: SHARE_REWARD.reward, create_time: createTime })
+      .values({
+        tenant_id,
+        share_number_of_people: SHARE_REWARD.people,
+        reward: SHARE_REWARD.reward,
+        create_time: createTime,
+      })
       .execute()
     await trx.insertInto('collection_type').values({ tenant_id, name: '数字藏品', sort: 1 }).execute()
     const menus = await trx.selectFrom('menu').select('id').executeTakeFirst()
@@ -92,7 +135,11 @@ async function seedTenant(server: ServerContext) {
 
 async function seedDemoMembers(server: ServerContext) {
   const { verified, newcomer } = DEMO_MEMBERS
-  const known = await server.db.selectFrom('member').select('id').where('phone', '=', verified.phone).executeTakeFirst()
+  const known = await server.db
+    .selectFrom('member')
+    .select('id')
+    .where('phone', '=', verified.phone)
+    .executeTakeFirst()
   if (known) return
   const createTime = formatDateTime(server.now())
   const [passwordHash, secondHash, transactionHash] = await Promise.all([
@@ -122,10 +169,20 @@ async function seedDemoMembers(server: ServerContext) {
       })
       .where('id', '=', firstId)
       .execute()
-    await trx.insertInto('wallet').values({ member_id: firstId, balance_cents: verified.balanceCents, create_time: createTime }).execute()
+    await trx
+      .insertInto('wallet')
+      .values({ member_id: firstId, balance_cents: verified.balanceCents, create_time: createTime })
+      .execute()
     await trx
       .insertInto('financial_flow')
-      .values({ tenant_id: TENANT_ID, member_id: firstId, source: '充值', type: 0, money_cents: verified.balanceCents, create_time: createTime })
+      .values({
+        tenant_id: TENANT_ID,
+        member_id: firstId,
+        source: '充值',
+        type: 0,
+        money_cents: verified.balanceCents,
+        create_time: createTime,
+      })
       .execute()
 
     const secondId = await insertMember(trx, {
@@ -136,6 +193,10 @@ async function seedDemoMembers(server: ServerContext) {
       inviterId: firstId,
       createTime,
     })
-    await trx.updateTable('member').set({ avatar: newcomer.avatar, my_invitation_code: newcomer.invitationCode }).where('id', '=', secondId).execute()
+    await trx
+      .updateTable('member')
+      .set({ avatar: newcomer.avatar, my_invitation_code: newcomer.invitationCode })
+      .where('id', '=', secondId)
+      .execute()
   })
 }

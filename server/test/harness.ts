@@ -53,7 +53,9 @@ function postgres(adminUrl: string): TestStore {
   }
 }
 
-export const STORES: TestStore[] = process.env.TEST_DATABASE_URL ? [sqlite, postgres(process.env.TEST_DATABASE_URL)] : [sqlite]
+export const STORES: TestStore[] = process.env.TEST_DATABASE_URL
+  ? [sqlite, postgres(process.env.TEST_DATABASE_URL)]
+  : [sqlite]
 
 /** Records codes instead of sending them. */
 export class FakeSms implements SmsSender {
@@ -133,7 +135,12 @@ export class TestServer {
     return this.server.app.request(pathname, init)
   }
 
-  async call<T = unknown>(method: string, pathname: string, body?: unknown, options: RequestOptions = {}): Promise<Answer<T>> {
+  async call<T = unknown>(
+    method: string,
+    pathname: string,
+    body?: unknown,
+    options: RequestOptions = {},
+  ): Promise<Answer<T>> {
     const headers: Record<string, string> = {}
     if (options.token) headers.authorization = `Bearer ${options.token}`
     let payload: string | undefined
@@ -163,8 +170,13 @@ export class TestServer {
     return answer.data.token
   }
 
-  async count(table: 'member' | 'system_user' | 'wallet' | 'wallet_session' | 'auth_token' | 'sms_code'): Promise<number> {
-    const row = await this.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  async count(
+    table: 'member' | 'system_user' | 'wallet' | 'wallet_session' | 'auth_token' | 'sms_code',
+  ): Promise<number> {
+    const row = await this.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     return Number(row.n)
   }
 }

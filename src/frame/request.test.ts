@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeToast, showLoadingToast } from 'vant'
+import { showLoadingToast, type ToastWrapperInstance } from 'vant'
 import { mockServer } from '@/test/server'
 import { get, NoAnswerError, post, upload } from './request'
 import { setJsonLocalStorageItem } from './storage'
@@ -7,15 +7,18 @@ import { setJsonLocalStorageItem } from './storage'
 vi.mock('vant', async (original) => ({
   ...(await original<typeof import('vant')>()),
   showLoadingToast: vi.fn(),
-  closeToast: vi.fn(),
 }))
+
+const closeLoading = vi.fn()
 
 describe('request client', () => {
   let server: ReturnType<typeof mockServer>
   beforeEach(() => {
     server = mockServer()
-    vi.mocked(showLoadingToast).mockClear()
-    vi.mocked(closeToast).mockClear()
+    vi.mocked(showLoadingToast)
+      .mockClear()
+      .mockReturnValue({ close: closeLoading } as unknown as ToastWrapperInstance)
+    closeLoading.mockClear()
   })
 
   it.each([
@@ -62,15 +65,15 @@ describe('request client', () => {
     const quiet = post('/a', {}, false)
     await first
     expect(showLoadingToast).toHaveBeenCalledTimes(1)
-    expect(closeToast).not.toHaveBeenCalled()
+    expect(closeLoading).not.toHaveBeenCalled()
     await Promise.all([second, quiet])
-    expect(closeToast).toHaveBeenCalledTimes(1)
+    expect(closeLoading).toHaveBeenCalledTimes(1)
   })
 
   it('rejects with NoAnswerError on a network failure and still closes the loading toast', async () => {
     server.post('/a', 'no-answer')
     await expect(post('/a', {}, true)).rejects.toBeInstanceOf(NoAnswerError)
-    expect(closeToast).toHaveBeenCalledTimes(1)
+    expect(closeLoading).toHaveBeenCalledTimes(1)
   })
 
   it.each([

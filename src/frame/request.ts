@@ -1,4 +1,4 @@
-import { closeToast, showLoadingToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
 import { API_BASE } from './config'
 import { log } from './log'
 import { getJsonLocalStorageItem } from './storage'
@@ -18,17 +18,24 @@ export class NoAnswerError extends Error {
   }
 }
 
+// Toasts are separate instances, so closing the loading toast never takes a screen's
+// success or failure toast with it.
+allowMultipleToast()
+
 let pendingLoads = 0
+let loadingToast: ToastWrapperInstance | null = null
 
 // One loading toast serves all overlapping calls that ask for it.
 function beginLoading(): void {
   pendingLoads += 1
-  if (pendingLoads === 1) showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0 })
+  if (pendingLoads === 1) loadingToast = showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0 })
 }
 
 function endLoading(): void {
   pendingLoads = Math.max(0, pendingLoads - 1)
-  if (pendingLoads === 0) closeToast()
+  if (pendingLoads > 0) return
+  loadingToast?.close()
+  loadingToast = null
 }
 
 function bearer(): Record<string, string> {

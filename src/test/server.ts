@@ -1,4 +1,5 @@
 import { vi } from 'vitest'
+import { closeToast } from 'vant'
 import type { Envelope } from '@/frame/types'
 
 export interface RecordedCall {
@@ -82,4 +83,10 @@ export function toastText(): string {
     .filter((el) => (el as HTMLElement).style.display !== 'none')
     .map((el) => el.textContent?.trim() ?? '')
     .join(' | ')
+}
+
+/** Closes every toast, so the next check sees only what comes after this step. */
+export async function clearToasts(): Promise<void> {
+  closeToast(true)
+  await settle()
 }

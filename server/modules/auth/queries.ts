@@ -35,6 +35,8 @@ export async function menuList(db: Db): Promise<MenuRecord[]> {
     component: menu.component,
     navigationShow: menu.navigation_show,
     sort: menu.sort,
-    buttonList: buttons.filter((b) => b.menu_id === menu.id).map((b) => ({ id: b.id, name: b.name, show: b.show })),
+    buttonList: buttons
+      .filter((b) => b.menu_id === menu.id)
+      .map((b) => ({ id: b.id, name: b.name, show: b.show })),
   }))
 }

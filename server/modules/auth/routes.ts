@@ -59,7 +59,11 @@ export function authRoutes() {
     if (user.state !== 0) throw badInput('账号已注销')
     await server.db.updateTable('system_user').set({ login_failures: 0 }).where('id', '=', user.id).execute()
 
-    const member = await server.db.selectFrom('member').selectAll().where('system_user_id', '=', user.id).executeTakeFirst()
+    const member = await server.db
+      .selectFrom('member')
+      .selectAll()
+      .where('system_user_id', '=', user.id)
+      .executeTakeFirst()
     const token = await issueToken(server, user.id)
     return ok(c, {
       user: {

@@ -43,5 +43,10 @@ export async function findSession(server: ServerContext, token: string): Promise
 
 /** Ends every session of a user (password change, cancellation). */
 export async function revokeTokens(db: Db, systemUserId: number): Promise<void> {
-  await db.updateTable('auth_token').set({ revoked: 1 }).where('system_user_id', '=', systemUserId).where('revoked', '=', 0).execute()
+  await db
+    .updateTable('auth_token')
+    .set({ revoked: 1 })
+    .where('system_user_id', '=', systemUserId)
+    .where('revoked', '=', 0)
+    .execute()
 }

@@ -15,7 +15,10 @@ export function fileRoutes() {
     c.header('Content-Type', contentTypeOf(file!))
     c.header('Cache-Control', 'public, max-age=31536000, immutable')
     // SVG and any other active content is shown as a sandboxed document if opened directly.
-    c.header('Content-Security-Policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox")
+    c.header(
+      'Content-Security-Policy',
+      "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
+    )
     return c.body(new Uint8Array(body))
   })
   return routes

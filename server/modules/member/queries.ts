@@ -21,12 +21,19 @@ export interface MemberRecord {
 }
 
 /** What login and password recovery need before a token exists; no legal name, identity or chain address. */
-export type PublicMemberRecord = Pick<MemberRecord, 'id' | 'phone' | 'username' | 'systemId' | 'customerInfoId' | 'nickname' | 'avatar'>
+export type PublicMemberRecord = Pick<
+  MemberRecord,
+  'id' | 'phone' | 'username' | 'systemId' | 'customerInfoId' | 'nickname' | 'avatar'
+>
 
 type MemberWithUsername = MemberRow & { username: string }
 
 function withUsername(db: Db) {
-  return db.selectFrom('member').innerJoin('system_user', 'system_user.id', 'member.system_user_id').selectAll('member').select('system_user.username')
+  return db
+    .selectFrom('member')
+    .innerJoin('system_user', 'system_user.id', 'member.system_user_id')
+    .selectAll('member')
+    .select('system_user.username')
 }
 
 export function findMemberByPhone(db: Db, phone: string): Promise<MemberWithUsername | undefined> {
@@ -67,7 +74,11 @@ const INVITATION_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 export async function newInvitationCode(db: Db): Promise<string> {
   for (;;) {
     const code = randomFromAlphabet(INVITATION_ALPHABET, 8)
-    const taken = await db.selectFrom('member').select('id').where('my_invitation_code', '=', code).executeTakeFirst()
+    const taken = await db
+      .selectFrom('member')
+      .select('id')
+      .where('my_invitation_code', '=', code)
+      .executeTakeFirst()
     if (!taken) return code
   }
 }

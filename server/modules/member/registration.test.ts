@@ -27,23 +27,41 @@ describe.each(STORES)('registration ($name)', (store) => {
     const phone = freshPhone()
     expect(await sendCode(phone)).toMatchObject({ code: 200 })
     expect(t.sms.last(phone)).toMatch(/^\d{6}$/)
-    expect(await register(phone, { invitationCode: verified.invitationCode.toLowerCase() })).toMatchObject({ code: 200 })
+    expect(await register(phone, { invitationCode: verified.invitationCode.toLowerCase() })).toMatchObject({
+      code: 200,
+    })
 
     const token = await t.login(phone, 'Abc12345')
     const member = await t.post<MemberRecord>('/memberInfoApp/auth/get', { phone }, { token })
-    expect(member.data).toMatchObject({ phone, username: phone, customerInfoId: 2, isRealName: 0, isCloudAccount: 0, name: '', idNumber: '' })
+    expect(member.data).toMatchObject({
+      phone,
+      username: phone,
+      customerInfoId: 2,
+      isRealName: 0,
+      isCloudAccount: 0,
+      name: '',
+      idNumber: '',
+    })
     expect(member.data.myInvitationCode).toMatch(/^[A-Z2-9]{8}$/)
     expect(member.data.blockchainAddress).toMatch(/^0x[0-9a-f]{40}$/)
     expect(member.data.nickname).toBe(`藏友${phone.slice(-4)}`)
     const inviter = await t.post<MemberRecord>('/memberInfoApp/auth/get', { phone: verified.phone })
-    const row = await t.db.selectFrom('member').select('inviter_id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('member')
+      .select('inviter_id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
     expect(row.inviter_id).toBe(inviter.data.id)
   })
 
   it('stores codes hashed, never in clear', async () => {
     const phone = freshPhone()
     await sendCode(phone)
-    const row = await t.db.selectFrom('sms_code').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('sms_code')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
     expect(row.code_hash).not.toContain(t.sms.last(phone))
   })
 
@@ -102,9 +120,14 @@ describe.each(STORES)('registration ($name)', (store) => {
     const right = t.sms.last(phone)
     const wrong = right === '000000' ? '111111' : '000000'
     for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) {
-      expect(await register(phone, { verificationCode: wrong })).toMatchObject({ code: 400, msg: '验证码错误' })
+      expect(await register(phone, { verificationCode: wrong })).toMatchObject({
+        code: 400,
+        msg: '验证码错误',
+      })
     }
-    expect(await register(phone, { verificationCode: right })).toMatchObject({ msg: '验证码错误次数过多，请重新获取' })
+    expect(await register(phone, { verificationCode: right })).toMatchObject({
+      msg: '验证码错误次数过多，请重新获取',
+    })
   })
 
   it('registers a phone once when the same code is sent twice at the same moment', async () => {
@@ -138,7 +161,10 @@ describe.each(STORES)('registration ($name)', (store) => {
     [verified.invitationCode, true],
     ['NOSUCH99', false],
   ])('checks the invitation code %j', async (invitationCode, exists) => {
-    expect(await t.post('/memberInfoApp/auth/isInvitationCode', { invitationCode })).toMatchObject({ code: 200, data: exists })
+    expect(await t.post('/memberInfoApp/auth/isInvitationCode', { invitationCode })).toMatchObject({
+      code: 200,
+      data: exists,
+    })
   })
 })
 
@@ -172,12 +198,16 @@ describe.each(STORES)('password recovery ($name)', (store) => {
     expect(await retrieve(fields)).toMatchObject({ code: 400, msg: '请先获取验证码' })
 
     expect((await t.get(`/memberInfoApp/open/getSystemId/1`, { token: oldToken })).code).toBe(401)
-    expect((await t.post('/auth/systemUser/login', { username: phone, password: 'Abc12345' })).msg).toBe('账号或密码错误')
+    expect((await t.post('/auth/systemUser/login', { username: phone, password: 'Abc12345' })).msg).toBe(
+      '账号或密码错误',
+    )
     expect(await t.login(phone, 'New_pass.1@')).toBeTruthy()
   })
 
   it('refuses a recovery code for an unknown phone', async () => {
-    expect(await t.post('/memberInfoApp/auth/sendForgetPasswordSmsCode', { phone: freshPhone() })).toMatchObject({
+    expect(
+      await t.post('/memberInfoApp/auth/sendForgetPasswordSmsCode', { phone: freshPhone() }),
+    ).toMatchObject({
       code: 400,
       msg: '该手机号未注册',
     })
@@ -192,9 +222,14 @@ describe.each(STORES)('password recovery ($name)', (store) => {
     const { phone, id } = await newMember()
     await t.post('/memberInfoApp/auth/sendForgetPasswordSmsCode', { phone })
     const { idOffset = 0, ...fields } = change as { idOffset?: number }
-    const answer = await retrieve({ id: id + idOffset, phone, newPassword: 'Fine1234', verificationCode: t.sms.last(phone), ...fields })
+    const answer = await retrieve({
+      id: id + idOffset,
+      phone,
+      newPassword: 'Fine1234',
+      verificationCode: t.sms.last(phone),
+      ...fields,
+    })
     expect(answer).toMatchObject({ code: 400, msg })
     expect(await t.login(phone, 'Abc12345')).toBeTruthy()
   })
 })
-

@@ -11,8 +11,22 @@ import { revokeTokens } from '../auth/tokens'
 import { checkCode, claimCode, issueCode } from '../sms/codes'
 import { OPEN_ACCOUNT } from '../wallet/opening'
 import { startWalletSession } from '../wallet/sessions'
-import { defaultNickname, findMemberById, findMemberByPhone, insertMember, toMemberRecord, toPublicMemberRecord } from './queries'
-import { checkPhone, LOGIN_PASSWORD_RULE, MSG, normaliseInvitationCode, PHONE_RULE, REGISTER_PASSWORD_RULE } from './rules'
+import {
+  defaultNickname,
+  findMemberById,
+  findMemberByPhone,
+  insertMember,
+  toMemberRecord,
+  toPublicMemberRecord,
+} from './queries'
+import {
+  checkPhone,
+  LOGIN_PASSWORD_RULE,
+  MSG,
+  normaliseInvitationCode,
+  PHONE_RULE,
+  REGISTER_PASSWORD_RULE,
+} from './rules'
 import { resetTries, takeTry } from './transactionPassword'
 
 const phoneField = { phone: field.text('手机号', 20) }
@@ -51,10 +65,17 @@ export function memberRoutes() {
   })
 
   routes.post('/memberInfoApp/auth/isInvitationCode', async (c) => {
-    const { invitationCode } = validate(await readBody(c), { invitationCode: field.optionalText('邀请码', 32) })
+    const { invitationCode } = validate(await readBody(c), {
+      invitationCode: field.optionalText('邀请码', 32),
+    })
     const code = normaliseInvitationCode(invitationCode)
     if (!code) return ok(c, false)
-    const inviter = await c.get('server').db.selectFrom('member').select('id').where('my_invitation_code', '=', code).executeTakeFirst()
+    const inviter = await c
+      .get('server')
+      .db.selectFrom('member')
+      .select('id')
+      .where('my_invitation_code', '=', code)
+      .executeTakeFirst()
     return ok(c, Boolean(inviter))
   })
 
@@ -69,13 +90,21 @@ export function memberRoutes() {
     })
     checkPhone(input.phone)
     if (!REGISTER_PASSWORD_RULE.test(input.showPassword)) throw badInput(MSG.registerPassword)
-    const tenant = await server.db.selectFrom('tenant').select('id').where('id', '=', input.customerInfoId).executeTakeFirst()
+    const tenant = await server.db
+      .selectFrom('tenant')
+      .select('id')
+      .where('id', '=', input.customerInfoId)
+      .executeTakeFirst()
     if (!tenant) throw badInput('商户不存在')
     if (await findMemberByPhone(server.db, input.phone)) throw badInput(MSG.registered)
     let inviterId: number | null = null
     const invitationCode = normaliseInvitationCode(input.invitationCode)
     if (invitationCode) {
-      const inviter = await server.db.selectFrom('member').select('id').where('my_invitation_code', '=', invitationCode).executeTakeFirst()
+      const inviter = await server.db
+        .selectFrom('member')
+        .select('id')
+        .where('my_invitation_code', '=', invitationCode)
+        .executeTakeFirst()
       if (!inviter) throw badInput('邀请码不存在')
       inviterId = inviter.id
     }
@@ -129,7 +158,10 @@ export function memberRoutes() {
   routes.post('/memberInfoApp/open/isTransactionPassword', async (c) => {
     const server = c.get('server')
     const member = await requireMember(c)
-    const input = validate(await readBody(c), { id: memberId, transactionPassword: field.optionalText('交易密码', 32) })
+    const input = validate(await readBody(c), {
+      id: memberId,
+      transactionPassword: field.optionalText('交易密码', 32),
+    })
     assertOwn(member, { memberId: input.id })
     if (!member.transaction_password_hash) throw badInput('请先设置交易密码')
     // An empty entry is simply wrong; it does not spend one of the member's tries.

@@ -15,7 +15,12 @@ export async function takeTry(server: ServerContext, memberId: number): Promise<
   const taken = await server.db
     .updateTable('member')
     .set((eb) => ({
-      tx_password_failures: eb.case().when('tx_password_failures', '>=', max).then(1).else(eb('tx_password_failures', '+', 1)).end(),
+      tx_password_failures: eb
+        .case()
+        .when('tx_password_failures', '>=', max)
+        .then(1)
+        .else(eb('tx_password_failures', '+', 1))
+        .end(),
       tx_password_locked_until_ms: eb
         .case()
         .when('tx_password_failures', '=', max - 1)
@@ -24,11 +29,17 @@ export async function takeTry(server: ServerContext, memberId: number): Promise<
         .end(),
     }))
     .where('id', '=', memberId)
-    .where((eb) => eb.or([eb('tx_password_failures', '<', max), eb('tx_password_locked_until_ms', '<=', now)]))
+    .where((eb) =>
+      eb.or([eb('tx_password_failures', '<', max), eb('tx_password_locked_until_ms', '<=', now)]),
+    )
     .executeTakeFirst()
   return Number(taken.numUpdatedRows) === 1
 }
 
 export async function resetTries(server: ServerContext, memberId: number): Promise<void> {
-  await server.db.updateTable('member').set({ tx_password_failures: 0, tx_password_locked_until_ms: 0 }).where('id', '=', memberId).execute()
+  await server.db
+    .updateTable('member')
+    .set({ tx_password_failures: 0, tx_password_locked_until_ms: 0 })
+    .where('id', '=', memberId)
+    .execute()
 }

@@ -25,7 +25,13 @@ export async function issueCode(server: ServerContext, phone: string, purpose: S
   const now = server.now().getTime()
   const code = randomDigits(6)
   const codeHash = hashCode(randomToken(12), code)
-  const fresh = { code_hash: codeHash, sent_at_ms: now, expires_at_ms: now + CODE_LIFETIME_MS, attempts: 0, consumed: 0 }
+  const fresh = {
+    code_hash: codeHash,
+    sent_at_ms: now,
+    expires_at_ms: now + CODE_LIFETIME_MS,
+    attempts: 0,
+    consumed: 0,
+  }
   const stored = await server.db
     .insertInto('sms_code')
     .values({ phone, purpose, ...fresh })
@@ -42,7 +48,12 @@ export async function issueCode(server: ServerContext, phone: string, purpose: S
     await server.smsSender.send({ phone, code, purpose })
   } catch (error) {
     // An undelivered code must not hold the phone back for a minute.
-    await server.db.deleteFrom('sms_code').where('phone', '=', phone).where('purpose', '=', purpose).where('code_hash', '=', codeHash).execute()
+    await server.db
+      .deleteFrom('sms_code')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '=', codeHash)
+      .execute()
     server.log.error('SMS delivery failed', error)
     throw new ApiError(CODE.INTERNAL, '短信发送失败，请稍后再试')
   }
@@ -53,7 +64,12 @@ export async function issueCode(server: ServerContext, phone: string, purpose: S
  * count is kept even when the caller's transaction later rolls back.
  * Answers the stored hash, which `claimCode` spends inside the caller's transaction.
  */
-export async function checkCode(server: ServerContext, phone: string, purpose: SmsPurpose, code: string): Promise<string> {
+export async function checkCode(
+  server: ServerContext,
+  phone: string,
+  purpose: SmsPurpose,
+  code: string,
+): Promise<string> {
   const now = server.now().getTime()
   const row = await server.db
     .selectFrom('sms_code')
@@ -78,7 +94,13 @@ export async function checkCode(server: ServerContext, phone: string, purpose: S
 }
 
 /** Spends a checked code exactly once; a second spender finds nothing and fails. */
-export async function claimCode(db: Db, server: ServerContext, phone: string, purpose: SmsPurpose, codeHash: string): Promise<void> {
+export async function claimCode(
+  db: Db,
+  server: ServerContext,
+  phone: string,
+  purpose: SmsPurpose,
+  codeHash: string,
+): Promise<void> {
   const now = server.now().getTime()
   const result = await db
     .updateTable('sms_code')

@@ -11,7 +11,12 @@ export function tenantRoutes() {
 
   routes.get('/customerTemplateApp/auth/getTemplate/:customerInfoId', async (c) => {
     const tenantId = tenantIdOf(c)
-    const row = await c.get('server').db.selectFrom('tenant_template').selectAll().where('tenant_id', '=', tenantId).executeTakeFirst()
+    const row = await c
+      .get('server')
+      .db.selectFrom('tenant_template')
+      .selectAll()
+      .where('tenant_id', '=', tenantId)
+      .executeTakeFirst()
     if (!row) return nothingFound(c)
     return ok(c, { id: row.id, customerInfoId: row.tenant_id, template: row.template })
   })
@@ -27,7 +32,13 @@ export function tenantRoutes() {
       .execute()
     return listOrNothing(
       c,
-      rows.map((row) => ({ id: row.id, customerInfoId: row.tenant_id, picture: row.picture, sort: row.sort, createTime: row.create_time })),
+      rows.map((row) => ({
+        id: row.id,
+        customerInfoId: row.tenant_id,
+        picture: row.picture,
+        sort: row.sort,
+        createTime: row.create_time,
+      })),
     )
   })
 

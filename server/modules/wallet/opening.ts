@@ -7,7 +7,12 @@ export const OPEN_ACCOUNT = 'openAccount'
 export const openAccountKind: WalletKind = {
   describe: () => ({ title: '开通钱包', lines: [['业务', '开通钱包账户']] }),
   async apply(trx, session, server) {
-    await trx.updateTable('member').set({ is_cloud_account: 1 }).where('id', '=', session.member_id).where('is_cloud_account', '=', 0).execute()
+    await trx
+      .updateTable('member')
+      .set({ is_cloud_account: 1 })
+      .where('id', '=', session.member_id)
+      .where('is_cloud_account', '=', 0)
+      .execute()
     await trx
       .insertInto('wallet')
       .values({ member_id: session.member_id, balance_cents: 0, create_time: formatDateTime(server.now()) })

@@ -1,6 +1,12 @@
 import type { WalletPageDescription, WalletSessionRow } from './kinds'
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+}
 
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch])
 
@@ -34,7 +40,11 @@ function layout(nonce: string, title: string, body: string): string {
 }
 
 /** The payment page: what is paid, the amount, "确认支付" and "返回". */
-export function payPage(nonce: string, session: WalletSessionRow, description: WalletPageDescription): string {
+export function payPage(
+  nonce: string,
+  session: WalletSessionRow,
+  description: WalletPageDescription,
+): string {
   const lines = (description.lines ?? [])
     .map(([label, value]) => `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`)
     .join('')
@@ -55,5 +65,9 @@ export function payPage(nonce: string, session: WalletSessionRow, description: W
 /** A closing page (expired, refused, unknown) with a way back when there is one. */
 export function messagePage(nonce: string, message: string, returnUrl?: string): string {
   const back = returnUrl ? `<a class="back" href="${escapeHtml(returnUrl)}">返回</a>` : ''
-  return layout(nonce, '钱包支付', `<section class="card"><p class="message">${escapeHtml(message)}</p>${back}</section>`)
+  return layout(
+    nonce,
+    '钱包支付',
+    `<section class="card"><p class="message">${escapeHtml(message)}</p>${back}</section>`,
+  )
 }

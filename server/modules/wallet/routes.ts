@@ -3,10 +3,17 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import type { AppContext, AppEnv } from '../../http/context'
 import { randomToken } from '../../security/crypto'
 import { messagePage, payPage } from './pages'
-import { cancelWalletSession, confirmWalletSession, findWalletSession, isExpired, SESSION_ID_RULE } from './sessions'
+import {
+  cancelWalletSession,
+  confirmWalletSession,
+  findWalletSession,
+  isExpired,
+  SESSION_ID_RULE,
+} from './sessions'
 
 /** Header values must be visible ASCII; other characters go percent-encoded, as a browser would send them. */
-export const locationOf = (url: string) => url.replace(/[^\x21-\x7e]|["<>`]/gu, (ch) => encodeURIComponent(ch))
+export const locationOf = (url: string) =>
+  url.replace(/[^\x21-\x7e]|["<>`]/gu, (ch) => encodeURIComponent(ch))
 
 function html(c: AppContext, render: (nonce: string) => string, status: ContentfulStatusCode = 200) {
   const nonce = randomToken(16)
@@ -51,7 +58,9 @@ export function walletPageRoutes() {
 
   routes.post('/wallet/pay/:id/confirm', async (c) => {
     const id = c.req.param('id')
-    const outcome = SESSION_ID_RULE.test(id) ? await confirmWalletSession(c.get('server'), id) : ({ kind: 'missing' } as const)
+    const outcome = SESSION_ID_RULE.test(id)
+      ? await confirmWalletSession(c.get('server'), id)
+      : ({ kind: 'missing' } as const)
     switch (outcome.kind) {
       case 'applied':
       case 'already':

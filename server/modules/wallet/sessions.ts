@@ -7,10 +7,15 @@ import type { WalletSessionRow } from './kinds'
 export const WALLET_SESSION_LIFETIME_MS = 30 * 60_000
 export const SESSION_ID_RULE = /^[A-Za-z0-9_-]{43}$/
 
-/** Return addresses must lead back into the app itself, so the wallet pages are no open redirect. */
+/**
+ * Return addresses must lead back into the app itself, so the wallet pages are
+ * no open redirect. Each base ends in "/", so nothing after it can change the
+ * origin; JSON queries (spaces, quotes, backslashes) pass unchanged.
+ */
 export function checkReturnUrl(server: ServerContext, returnUrl: string): string {
-  const clean = !/[\s\\]/u.test(returnUrl) && !/[\u0000-\u001f\u007f]/u.test(returnUrl)
-  if (!clean || !server.appBaseUrls.some((base) => returnUrl.startsWith(base))) throw badInput('返回地址不合法')
+  const clean = ![...returnUrl].some((ch) => ch.charCodeAt(0) < 0x20 || ch === '\u007f')
+  if (!clean || !server.appBaseUrls.some((base) => returnUrl.startsWith(base)))
+    throw badInput('返回地址不合法')
   return returnUrl
 }
 
@@ -101,7 +106,10 @@ export async function confirmWalletSession(server: ServerContext, id: string): P
 }
 
 /** The member went back without paying; a confirmed payment stays confirmed. */
-export async function cancelWalletSession(server: ServerContext, id: string): Promise<WalletSessionRow | undefined> {
+export async function cancelWalletSession(
+  server: ServerContext,
+  id: string,
+): Promise<WalletSessionRow | undefined> {
   await server.db
     .updateTable('wallet_session')
     .set({ state: 'cancelled', finish_time: formatDateTime(server.now()) })

@@ -1,11 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen } from '@/editionFive/login/testSupport'
 import { getJsonLocalStorageItem, setJsonLocalStorageItem } from '@/frame/storage'
 import { mockServer, settle, toastText } from '@/test/server'
 import Login from './Login.vue'
-
-enableAutoUnmount(afterEach)
 
 const TEMPLATE = '/customerTemplateApp/auth/getTemplate/2'
 let server: ReturnType<typeof mockServer>

@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import { createWebHistory } from 'vue-router'
-import { mockServer, settle, toastText } from '@/test/server'
+import { clearToasts, mockServer, settle, toastText } from '@/test/server'
 import ForgetPassword from './ForgetPassword.vue'
 import { blur, mountScreen, submit, type } from './testSupport'
-
-enableAutoUnmount(afterEach)
 
 const SEND = '/memberInfoApp/auth/sendForgetPasswordSmsCode'
 const LOOKUP = '/memberInfoApp/auth/get'
@@ -51,6 +49,7 @@ async function fillIn(change: Partial<Form> = {}, start = mountScreen(ForgetPass
   await type(wrapper, 'newPassword', form.password)
   await type(wrapper, 'confirmation', form.confirmation)
   await type(wrapper, 'code', form.code)
+  await clearToasts()
   return mounted
 }
 

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
 import { setCredentialVault } from '@/frame/credentials'
 import { getJsonLocalStorageItem, setJsonLocalStorageItem } from '@/frame/storage'
 import type { MemberRecord } from '@/frame/types'
 import { mockServer, settle, toastText } from '@/test/server'
 import Login from './Login.vue'
 import { blur, fakeVault, mountScreen, submit, type } from './testSupport'
-
-enableAutoUnmount(afterEach)
 
 const LOOKUP = '/memberInfoApp/auth/get'
 const LOGIN = '/auth/systemUser/login'

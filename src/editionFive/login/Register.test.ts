@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
-import { mockServer, settle, toastText } from '@/test/server'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { clearToasts, mockServer, settle, toastText } from '@/test/server'
 import Register from './Register.vue'
 import { blur, mountScreen, submit, type } from './testSupport'
-
-enableAutoUnmount(afterEach)
 
 const SEND = '/memberInfoApp/auth/sendSmsCode'
 const INVITATION = '/memberInfoApp/auth/isInvitationCode'
@@ -58,6 +56,7 @@ async function fillIn(change: Partial<Form> = {}) {
   await type(wrapper, 'code', form.code)
   await type(wrapper, 'invitationCode', form.invitationCode)
   if (form.agreed) await wrapper.find('.register-agree').trigger('click')
+  await clearToasts()
   return { wrapper, router }
 }
 
@@ -168,8 +167,6 @@ describe('registration, "注册"', () => {
     expect(server.callsTo(REGISTER)).toHaveLength(0)
   })
 
-  // Vant keeps one dialog per file, and the body is emptied after each test: only the last
-  // test of this file may answer the registration with success.
   it('registers after a failed invitation check when no code was given, and shows a refusal', async () => {
     server.post(INVITATION, { code: 500, msg: '校验失败' })
     server.post(REGISTER, { code: 500, msg: '验证码错误' })
@@ -182,7 +179,8 @@ describe('registration, "注册"', () => {
       verificationCode: '123456',
       customerInfoId: 2,
     })
-    expect(toastText()).toBe('验证码错误')
+    // The invitation check's refusal stays on show beside the registration's own.
+    expect(toastText()).toBe('校验失败 | 验证码错误')
   })
 
   it('confirms success and returns to the login', async () => {

@@ -17,6 +17,7 @@ import { fileRoutes } from './modules/files/routes'
 import { memberRoutes } from './modules/member/routes'
 import { DevelopmentSmsSender, type SmsSender } from './modules/sms/sender'
 import { devSmsRoutes } from './modules/sms/routes'
+import { devShellRoutes } from './modules/dev/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { WalletKinds } from './modules/wallet/kinds'
 import { OPEN_ACCOUNT, openAccountKind } from './modules/wallet/opening'
@@ -127,6 +128,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   app.route('/api', api)
   app.route('/', fileRoutes())
   app.route('/', walletPageRoutes())
+  if (demo) app.route('/', devShellRoutes())
   app.route('/', clientRoutes(options.distDir ?? 'dist'))
   app.all('*', (c) => c.text('Not found', 404))
 

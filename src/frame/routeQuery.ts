@@ -1,4 +1,4 @@
-import type { LocationQuery } from 'vue-router'
+import { useRoute, type LocationQuery } from 'vue-router'
 
 /** How a route reads one query parameter: JSON text of the value, or plain text. */
 export interface QueryParam {
@@ -38,4 +38,14 @@ export function parseRouteQuery(query: LocationQuery, spec: QuerySpec = {}): Rec
     }
   }
   return values
+}
+
+/**
+ * The current route's query, parsed by its route entry, read once as a screen is created.
+ * The app shows the exception screen instead when the query does not parse, so a screen
+ * only ever sees a valid one.
+ */
+export function useRouteQuery<T extends Record<string, unknown>>(): Partial<T> {
+  const route = useRoute()
+  return (parseRouteQuery(route.query, route.meta.query) ?? {}) as Partial<T>
 }

@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router'
-import { parseRouteQuery, type QuerySpec } from './routeQuery'
+import { json, parseRouteQuery, type QuerySpec } from './routeQuery'
 
 type ViewLoader = () => Promise<RouteComponent>
 
@@ -28,6 +28,23 @@ export const ROUTES: RouteEntry[] = [
   { path: '/', view: 'common/login/Login' },
   { path: '/register', view: 'common/login/Register' },
   { path: '/forgetPassword', view: 'common/login/ForgetPassword' },
+  { path: '/UserServiceAgreement', view: 'modules/my/UserServiceAgreement' },
+  { path: '/my', view: 'modules/my/My' },
+  { path: '/realNameAuthentication', view: 'modules/my/RealNameAuthentication' },
+  { path: '/myInvitation', view: 'modules/my/MyInvitation' },
+  { path: '/invitationRanking', view: 'modules/my/InvitationRanking' },
+  { path: '/inviteToShare', view: 'modules/my/InviteToShare' },
+  { path: '/aboutUs', view: 'modules/my/AboutUs' },
+  { path: '/privacyPolicy', view: 'modules/my/PrivacyPolicy' },
+  { path: '/personalAgreement', view: 'modules/my/PersonalAgreement' },
+  { path: '/setUp', view: 'modules/my/SetUp' },
+  { path: '/updatePhonePassword', view: 'modules/my/UpdatePhonePassword' },
+  { path: '/updateTransactionPassword', view: 'modules/my/UpdateTransactionPassword' },
+  { path: '/editMaterials', view: 'modules/my/EditMaterials', query: { nickname: json(false) } },
+  { path: '/modifyNickname', view: 'modules/my/ModifyNickname', query: { nickname: json() } },
+  { path: '/myAddress', view: 'modules/address/MyAddress' },
+  { path: '/addAddress', view: 'modules/address/AddAddress', query: { defaultId: json() } },
+  { path: '/updateAddress', view: 'modules/address/UpdateAddress', query: { defaultId: json(), adds: json() } },
   { path: '/403', view: 'common/error/403' },
   { path: '/404', view: 'common/error/404' },
   { path: '/500', view: 'common/error/500' },
@@ -35,7 +52,9 @@ export const ROUTES: RouteEntry[] = [
 ]
 
 export function buildRoutes(entries: RouteEntry[] = ROUTES): RouteRecordRaw[] {
-  const routes: RouteRecordRaw[] = entries.map((entry) => ({
+  // A screen not built yet stays out of the table, so its path shows "not found".
+  const built = entries.filter((entry) => entry.view in VIEWS)
+  const routes: RouteRecordRaw[] = built.map((entry) => ({
     path: entry.path,
     component: loadView(entry.view),
     meta: { query: entry.query ?? {} },

@@ -20,13 +20,13 @@ function html(c: AppContext, render: (nonce: string) => string, status: Contentf
   const formTargets = ["'self'", ...c.get('server').appBaseUrls.map((base) => new URL(base).origin)]
   c.header(
     'Content-Security-Policy',
-    `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; form-action ${[...new Set(formTargets)].join(' ')}; frame-ancestors 'none'; base-uri 'none'`,
+    `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; form-action ${[...new Set(formTargets)].join(' ')}; frame-ancestors 'self'; base-uri 'none'`,
   )
   c.header('Cache-Control', 'no-store')
   // The page address is the payment's only key: never hand it on to the return address.
   c.header('Referrer-Policy', 'no-referrer')
   c.header('X-Content-Type-Options', 'nosniff')
-  c.header('X-Frame-Options', 'DENY')
+  c.header('X-Frame-Options', 'SAMEORIGIN')
   return c.html(render(nonce), status)
 }
 

@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { bundleReport } from './scripts/bundleReport'
+import { bundleReport } from './scripts/bundleReport.ts'
 
 // The dev server forwards the API, stored files and wallet pages to the local operator server.
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'

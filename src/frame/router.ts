@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router'
-import { json, parseRouteQuery, type QuerySpec } from './routeQuery'
+import { json, parseRouteQuery, text, type QuerySpec } from './routeQuery'
 
 type ViewLoader = () => Promise<RouteComponent>
 
@@ -28,6 +28,14 @@ export const ROUTES: RouteEntry[] = [
   { path: '/', view: 'common/login/Login' },
   { path: '/register', view: 'common/login/Register' },
   { path: '/forgetPassword', view: 'common/login/ForgetPassword' },
+  { path: '/home', view: 'modules/home/Home' },
+  { path: '/discover', view: 'modules/discover/discover' },
+  { path: '/discoverDetails', view: 'modules/discover/discoverDetails', query: { content: text() } },
+  { path: '/carouselDetails', view: 'modules/home/CarouselDetails' },
+  { path: '/search', view: 'modules/search/Search', query: { name: json(false) } },
+  { path: '/searchResult', view: 'modules/search/SearchResult', query: { name: json() } },
+  { path: '/collectionDetails', view: 'modules/collection/CollectionDetails', query: { collection: json() } },
+  { path: '/myOrder', view: 'modules/my/order/MyOrder' },
   { path: '/UserServiceAgreement', view: 'modules/my/UserServiceAgreement' },
   { path: '/my', view: 'modules/my/My' },
   { path: '/realNameAuthentication', view: 'modules/my/RealNameAuthentication' },

@@ -1,66 +1,94 @@
-// Benchmarks: what each route costs to download before its first render (gzipped),
-// built into a scratch folder so the working build stays as it is.
+// Benchmarks, printed for a person to read: download sizes per route, and (when their
+// parts exist) timings in Chromium and the server's purchase rate. Nothing here is a test.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-const LOGIN_JS_GOAL = 75 * 1024
-const FORBIDDEN_ON_LOGIN = ['node_modules/three/', 'node_modules/qrcode/', 'node_modules/modern-screenshot/', 'node_modules/cropperjs/']
-
-// Each route: the route page and the screen it shows, both loaded before the screen paints.
-const ROUTES = [
-  { name: 'login "/"', sources: ['src/common/login/Login.vue', 'src/editionFive/login/Login.vue'], goal: LOGIN_JS_GOAL },
-  { name: 'registration "/register"', sources: ['src/common/login/Register.vue', 'src/editionFive/login/Register.vue'] },
-]
+const KB = 1024
+const LOGIN_JS_GOAL = 75 * KB
+const ROUTE_CHUNK_GOAL = 30 * KB
+const HEAVY = ['node_modules/three/', 'node_modules/qrcode/', 'node_modules/modern-screenshot/', 'node_modules/cropperjs/']
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-build-'))
+let failed = false
 try {
-  const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     stdio: 'inherit',
-    env: { ...process.env, BUNDLE_REPORT: '1' },
+    env: { ...process.env, BUNDLE_REPORT: '1', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   })
   if (build.status !== 0) process.exit(build.status ?? 1)
+  failed = sizes(outDir) || failed
+} finally {
+  rmSync(outDir, { recursive: true, force: true })
+}
 
-  const report = JSON.parse(readFileSync(join(outDir, 'bundle-report.json'), 'utf8'))
-  const gz = (file) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length
+for (const extra of ['bench-poster.mjs', 'bench-lighthouse.mjs', 'bench-purchase.mjs']) {
+  if (!existsSync(join('scripts', extra))) continue
+  console.log('')
+  const run = spawnSync('node', [join('scripts', extra)], { stdio: 'inherit' })
+  if (run.status !== 0) failed = true
+}
+process.exitCode = failed ? 1 : 0
+
+function sizes(dir) {
+  const report = JSON.parse(readFileSync(join(dir, 'bundle-report.json'), 'utf8'))
+  const gz = (file) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length
+  const byFacade = (src) => Object.keys(report).find((file) => report[file].facade === src)
   const entry = Object.keys(report).find((file) => report[file].facade?.endsWith('index.html'))
-
-  function closure(files) {
+  const closure = (files) => {
     const seen = new Set()
     const visit = (file) => {
-      if (seen.has(file) || !report[file]) return
+      if (!file || seen.has(file) || !report[file]) return
       seen.add(file)
       report[file].imports.forEach(visit)
     }
     files.forEach(visit)
     return seen
   }
+  const entryChunks = closure([entry])
+  const entryCss = readFileSync(join(dir, 'index.html'), 'utf8').match(/assets\/[^"]+\.css/g) ?? []
+  const heavyIn = (chunks) =>
+    HEAVY.filter((lib) => [...chunks].some((file) => report[file].modules.some((m) => m.includes(lib))))
 
-  const entryCss = readFileSync(join(outDir, 'index.html'), 'utf8').match(/assets\/[^"]+\.css/g) ?? []
-  let failed = false
-  console.log('\nBytes needed before the first render (gzip -9):')
-  for (const route of ROUTES) {
-    const roots = route.sources.map((src) => Object.keys(report).find((file) => report[file].facade === src))
-    if (roots.some((root) => !root)) {
-      console.log(`  ${route.name}: not built`)
-      continue
-    }
-    const chunks = closure([entry, ...roots])
-    const js = [...chunks].reduce((sum, file) => sum + gz(file), 0)
-    const css = new Set([...entryCss, ...[...chunks].flatMap((file) => report[file].css)])
+  // Every route page with the screen of the same name: what the route adds to the app's entry.
+  const routePages = ['src/common/login', 'src/modules']
+    .flatMap((root) => walk(root))
+    .filter((file) => file.endsWith('.vue') && !file.includes('/error/'))
+  let over = false
+  console.log('Route sizes, gzip -9 (entry = app shell shared by every route):')
+  const entryJs = [...entryChunks].reduce((sum, file) => sum + gz(file), 0)
+  console.log(`  app entry: JS ${(entryJs / KB).toFixed(1)} KB, CSS ${(entryCss.reduce((s, f) => s + gz(f), 0) / KB).toFixed(1)} KB`)
+  for (const page of routePages.sort()) {
+    const screen = page.replace(/^src\/(common|modules)\//, 'src/editionFive/')
+    const roots = [byFacade(page), byFacade(screen)].filter(Boolean)
+    if (!roots.length) continue
+    const all = closure([entry, ...roots])
+    const own = [...all].filter((file) => !entryChunks.has(file))
+    const ownJs = own.reduce((sum, file) => sum + gz(file), 0)
+    const firstRenderJs = [...all].reduce((sum, file) => sum + gz(file), 0)
+    const css = new Set([...entryCss, ...[...all].flatMap((file) => report[file].css)])
     const cssBytes = [...css].reduce((sum, file) => sum + gz(file), 0)
-    const heavy = FORBIDDEN_ON_LOGIN.filter((lib) => [...chunks].some((file) => report[file].modules.some((m) => m.includes(lib))))
-    const verdict = route.goal ? (js <= route.goal && !heavy.length ? 'within goal' : 'OVER GOAL') : ''
-    if (verdict === 'OVER GOAL') failed = true
+    const heavy = heavyIn(all)
+    const isLogin = page === 'src/common/login/Login.vue'
+    const goalMet = isLogin ? firstRenderJs <= LOGIN_JS_GOAL && !heavy.length : ownJs <= ROUTE_CHUNK_GOAL
+    if (!goalMet) over = true
+    const name = page.replace(/^src\//, '').replace(/\.vue$/, '')
     console.log(
-      `  ${route.name}: JS ${(js / 1024).toFixed(1)} KB, CSS ${(cssBytes / 1024).toFixed(1)} KB, ${chunks.size} chunks` +
-        (route.goal ? ` (goal JS ≤ ${route.goal / 1024} KB, no three.js/qrcode/renderer/cropper: ${verdict})` : '') +
-        (heavy.length ? `; contains ${heavy.join(', ')}` : ''),
+      `  ${name.padEnd(38)} route JS ${(ownJs / KB).toFixed(1).padStart(5)} KB, before first render JS ${(firstRenderJs / KB).toFixed(1)} KB + CSS ${(cssBytes / KB).toFixed(1)} KB` +
+        (heavy.length ? ` [${heavy.map((h) => h.split('/')[1]).join(', ')}]` : '') +
+        (isLogin ? `  (goal ≤ ${LOGIN_JS_GOAL / KB} KB, no heavy libraries)` : '') +
+        (goalMet ? '' : '  OVER GOAL'),
     )
   }
-  process.exitCode = failed ? 1 : 0
-} finally {
-  rmSync(outDir, { recursive: true, force: true })
+  console.log(`  goals: login before first render ≤ ${LOGIN_JS_GOAL / KB} KB JS without three.js/qrcode/renderer/cropper; each route ≤ ${ROUTE_CHUNK_GOAL / KB} KB of its own`)
+  return over
+}
+
+function walk(dir) {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+  )
 }

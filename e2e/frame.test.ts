@@ -115,7 +115,7 @@ describe('shell stand-in', () => {
     await wallet.getByRole('button', { name: '确认支付' }).click()
 
     const back = await appFrame(page, '/my')
-    await back.getByText('抱歉，您访问的页面不存在！').waitFor()
+    await back.getByText('退出登录').waitFor()
     expect(await spacerHeight(back)).toBe(30)
     expect(await back.evaluate(() => typeof window.WebViewJavascriptBridge?.callHandler)).toBe('function')
   })

@@ -33,7 +33,7 @@ describe('wallet opening through the wallet service', () => {
     await screenshot(page, 'wallet-page')
     await page.getByRole('button', { name: '确认支付' }).click()
     await page.waitForURL(`${server.url}/my`)
-    await page.getByText('抱歉，您访问的页面不存在！').waitFor()
+    await page.getByText('退出登录').waitFor()
 
     expect(await opening.isCloudAccount()).toBe(1)
   })

@@ -34,7 +34,8 @@ process.exitCode = failed ? 1 : 0
 
 function sizes(dir) {
   const report = JSON.parse(readFileSync(join(dir, 'bundle-report.json'), 'utf8'))
-  const gz = (file) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length
+  // Vite drops CSS-only chunks after the report is written: they weigh nothing.
+  const gz = (file) => (existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0)
   const byFacade = (src) => Object.keys(report).find((file) => report[file].facade === src)
   const entry = Object.keys(report).find((file) => report[file].facade?.endsWith('index.html'))
   const closure = (files) => {

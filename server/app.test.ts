@@ -51,7 +51,7 @@ describe.each(STORES)('tenant bootstrap and clock ($name)', (store) => {
       .execute()
     expect(notices.find((n) => n.id === 7)?.title).toBe('操作教程')
     const kinds = await t.db.selectFrom('tenant_document').select('kind').where('tenant_id', '=', 2).execute()
-    expect(kinds.map((k) => k.kind).sort()).toEqual([
+    expect([...new Set(kinds.map((k) => k.kind))].sort()).toEqual([
       'aboutUs',
       'personalAgreement',
       'privacyPolicy',

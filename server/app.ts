@@ -10,11 +10,21 @@ import { JSON_BODY_LIMIT } from './http/body'
 import { clientRoutes } from './http/client'
 import type { AppEnv, Logger, ServerContext } from './http/context'
 import { ApiError, CODE, failure, INTERNAL_MSG } from './http/envelope'
+import { addressRoutes } from './modules/address/routes'
 import { authRoutes } from './modules/auth/routes'
+import { systemUserRoutes } from './modules/auth/systemUser'
 import { DEFAULT_TOKEN_TTL_MS } from './modules/auth/tokens'
 import { clockRoutes } from './modules/clock/routes'
+import { collectionRoutes } from './modules/collection/routes'
+import { contentRoutes } from './modules/content/routes'
+import { documentRoutes } from './modules/documents/routes'
 import { fileRoutes } from './modules/files/routes'
+import { uploadRoutes } from './modules/files/uploads'
+import { invitationRoutes } from './modules/invitation/routes'
+import { profileRoutes } from './modules/member/profile'
 import { memberRoutes } from './modules/member/routes'
+import { DEFAULT_ORDER_TTL_MS } from './modules/order/collectionOrders'
+import { orderRoutes, registerOrderKinds } from './modules/order/routes'
 import { DevelopmentSmsSender, type SmsSender } from './modules/sms/sender'
 import { devSmsRoutes } from './modules/sms/routes'
 import { devShellRoutes } from './modules/dev/routes'
@@ -44,6 +54,8 @@ export interface ServerOptions {
   smsSender?: SmsSender
   now?: Clock
   tokenTtlMs?: number
+  /** How long an unpaid order keeps its stock; default 15 minutes. */
+  orderTtlMs?: number
   logger?: Logger
 }
 
@@ -77,6 +89,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   const store = await openStore({ dataDir, databaseUrl: options.databaseUrl })
   const walletKinds = new WalletKinds()
   walletKinds.register(OPEN_ACCOUNT, openAccountKind)
+  registerOrderKinds(walletKinds)
 
   const context: ServerContext = {
     db: store.db,
@@ -84,6 +97,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     now: options.now ?? (() => new Date()),
     demo,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    orderTtlMs: options.orderTtlMs ?? DEFAULT_ORDER_TTL_MS,
     appBaseUrls: checkBaseUrls(options.appBaseUrls ?? []),
     publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : undefined,
     filesDir: path.join(dataDir, 'files'),
@@ -105,11 +119,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     c.header('Cache-Control', 'no-store')
     c.header('X-Content-Type-Options', 'nosniff')
   })
+  // Before the JSON limit: the upload route answers itself under its own limit.
+  api.route('/', uploadRoutes())
   api.use(bodyLimit({ maxSize: JSON_BODY_LIMIT, onError: (c) => failure(c, CODE.TOO_LARGE, '请求内容过大') }))
   api.route('/', clockRoutes())
   api.route('/', tenantRoutes())
   api.route('/', authRoutes())
   api.route('/', memberRoutes())
+  api.route('/', profileRoutes())
+  api.route('/', systemUserRoutes())
+  api.route('/', documentRoutes())
+  api.route('/', invitationRoutes())
+  api.route('/', addressRoutes())
+  api.route('/', contentRoutes())
+  api.route('/', collectionRoutes())
+  api.route('/', orderRoutes())
   if (demo) api.route('/', devSmsRoutes())
   api.all('*', (c) => failure(c, CODE.NO_SUCH_PATH, '接口不存在'))
 

@@ -26,6 +26,9 @@ const running = await startServer({
   tokenTtlMs: env.TOKEN_TTL_MS
     ? positiveInteger('TOKEN_TTL_MS', env.TOKEN_TTL_MS, 0) || undefined
     : undefined,
+  orderTtlMs: env.ORDER_TTL_MS
+    ? positiveInteger('ORDER_TTL_MS', env.ORDER_TTL_MS, 0) || undefined
+    : undefined,
   demo,
 })
 

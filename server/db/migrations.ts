@@ -1,4 +1,5 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
+import { saleMigration } from './saleMigration'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -420,7 +421,7 @@ function initial(dialect: Dialect): Migration {
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) }
+      return { '0001_initial': initial(dialect), '0003_sale': saleMigration }
     },
   }
 }

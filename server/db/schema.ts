@@ -216,6 +216,8 @@ export interface CollectionTable {
   state: Defaulted<number>
   sort: Defaulted<number>
   create_time: DateTimeText
+  /** editions handed out so far; the next edition number is this plus one */
+  edition_count: Defaulted<number>
 }
 
 export interface CollectionPriorityTable {
@@ -251,12 +253,14 @@ interface OrderColumns {
 export interface CollectionOrderTable extends OrderColumns {
   hash_value: Defaulted<string>
   payment_time: DateTimeText | null
+  create_time_ms: EpochMs
 }
 
 export interface ConsignmentOrderTable extends OrderColumns {
   consignor_id: number
   consignment_id: number
   pay_time: DateTimeText | null
+  create_time_ms: EpochMs
 }
 
 export interface BlindBoxOrderTable extends OrderColumns {

@@ -27,6 +27,8 @@ export interface ServerContext {
   now: Clock
   demo: boolean
   tokenTtlMs: number
+  /** How long an unpaid order keeps its reserved stock. */
+  orderTtlMs: number
   /** App addresses that return addresses must start with; each ends in "/". */
   appBaseUrls: string[]
   /** Address of this server as reached from outside; by default the request's own origin. */

@@ -9,6 +9,7 @@ export const CODE = {
   NOT_LOGGED_IN: 401,
   FORBIDDEN: 403,
   NO_SUCH_PATH: 404,
+  NOT_FOUND: 404,
   TOO_LARGE: 413,
   TOO_MANY: 429,
   INTERNAL: 500,
@@ -33,6 +34,7 @@ export class ApiError extends Error {
 
 export const badInput = (msg: string) => new ApiError(CODE.BAD_INPUT, msg)
 export const forbidden = (msg = '无权操作') => new ApiError(CODE.FORBIDDEN, msg)
+export const notFound = (msg: string) => new ApiError(CODE.NOT_FOUND, msg)
 export const notLoggedIn = () => new ApiError(CODE.NOT_LOGGED_IN, '请先登录')
 export const tooMany = (msg: string) => new ApiError(CODE.TOO_MANY, msg)
 

@@ -65,6 +65,22 @@ function avatar(size: number, colour: Rgb): Picture {
   })
 }
 
+/** Avatars the seeded community members share. */
+const MEMBER_COLOURS: Rgb[] = [
+  [176, 92, 92],
+  [86, 140, 120],
+  [120, 100, 170],
+  [196, 132, 64],
+  [70, 120, 170],
+  [150, 150, 80],
+  [170, 90, 140],
+  [90, 90, 110],
+]
+export const MEMBER_AVATARS = MEMBER_COLOURS.map((_, i) => `avatar-member-${i + 1}.png`)
+
+/** The picture inside the about-us document. */
+export const DOCUMENT_PICTURE = 'doc-about.png'
+
 const ICON_PATHS: Record<string, string> = {
   home: 'M4 11 12 4l8 7v9h-5v-6H9v6H4z',
   market: 'M5 9h14l-1.2 11H6.2zM9 9V7a3 3 0 0 1 6 0v2',
@@ -94,6 +110,10 @@ const ARTWORK: Record<string, () => Buffer | string> = {
   'carousel-3.png': () => encodePng(banner(750, 360, [120, 30, 60], [240, 180, 90])),
   'avatar-demo-1.png': () => encodePng(avatar(200, [201, 149, 74])),
   'avatar-demo-2.png': () => encodePng(avatar(200, [92, 120, 190])),
+  ...Object.fromEntries(
+    MEMBER_AVATARS.map((name, i) => [name, () => encodePng(avatar(120, MEMBER_COLOURS[i]))]),
+  ),
+  [DOCUMENT_PICTURE]: () => encodePng(banner(690, 300, [36, 30, 64], [214, 170, 96])),
   ...Object.fromEntries(
     TAB_ICONS.flatMap((shape) => [
       [tabIcon(shape, false), () => icon(shape, '#9a9aa5')],

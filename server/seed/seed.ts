@@ -3,6 +3,8 @@ import type { ServerContext } from '../http/context'
 import { insertMember } from '../modules/member/queries'
 import { hashSecret } from '../security/crypto'
 import { writeArtwork } from './artwork'
+import { seedCatalog } from './catalog'
+import { seedDemoCommunity } from './community'
 import {
   BULLETIN_TYPES,
   BUY_NOTICE,
@@ -44,7 +46,11 @@ export const DEMO_MEMBERS = {
 export async function seed(server: ServerContext): Promise<void> {
   await writeArtwork(server.filesDir)
   await seedTenant(server)
-  if (server.demo) await seedDemoMembers(server)
+  if (server.demo) {
+    await seedDemoMembers(server)
+    await seedDemoCommunity(server, DEMO_MEMBERS.verified.phone)
+    await seedCatalog(server, DEMO_MEMBERS.verified.phone)
+  }
 }
 
 async function seedTenant(server: ServerContext) {
@@ -95,12 +101,15 @@ async function seedTenant(server: ServerContext) {
     await trx
       .insertInto('tenant_document')
       .values(
-        Object.entries(DOCUMENTS).map(([kind, content]) => ({
-          tenant_id,
-          kind: kind as keyof typeof DOCUMENTS,
-          content,
-          create_time: createTime,
-        })),
+        Object.entries(DOCUMENTS).flatMap(([kind, entries]) =>
+          entries.map((content, i) => ({
+            tenant_id,
+            kind: kind as keyof typeof DOCUMENTS,
+            content,
+            sort: i + 1,
+            create_time: createTime,
+          })),
+        ),
       )
       .execute()
     await trx

@@ -90,6 +90,15 @@ export interface RequestOptions {
   raw?: { body: string; type: string }
 }
 
+export interface TestMember {
+  phone: string
+  password: string
+  token: string
+  id: number
+  systemId: number
+  myInvitationCode: string
+}
+
 export class TestServer {
   readonly sms = new FakeSms()
   readonly logs: string[] = []
@@ -170,8 +179,44 @@ export class TestServer {
     return answer.data.token
   }
 
+  /** Registers a member through the API (with an inviter's code when given) and logs it in. */
+  async newMember(phone: string, invitationCode = ''): Promise<TestMember> {
+    const password = 'Abc12345'
+    const sent = await this.post('/memberInfoApp/auth/sendSmsCode', { phone })
+    if (sent.code !== 200) throw new Error(`no code for ${phone}: ${sent.msg}`)
+    const done = await this.post('/memberInfoApp/auth/register', {
+      phone,
+      showPassword: password,
+      invitationCode,
+      verificationCode: this.sms.last(phone),
+      customerInfoId: 2,
+    })
+    if (done.code !== 200) throw new Error(`registration of ${phone} refused: ${done.msg}`)
+    return this.member(phone, password)
+  }
+
+  /** Logs a member in and reads its record. */
+  async member(phone: string, password: string): Promise<TestMember> {
+    const token = await this.login(phone, password)
+    const record = await this.post<{ id: number; systemId: number; myInvitationCode: string }>(
+      '/memberInfoApp/auth/get',
+      { phone },
+      { token },
+    )
+    const { id, systemId, myInvitationCode } = record.data
+    return { phone, password, token, id, systemId, myInvitationCode }
+  }
+
   async count(
-    table: 'member' | 'system_user' | 'wallet' | 'wallet_session' | 'auth_token' | 'sms_code',
+    table:
+      | 'member'
+      | 'system_user'
+      | 'wallet'
+      | 'wallet_session'
+      | 'auth_token'
+      | 'sms_code'
+      | 'upload'
+      | 'user_address',
   ): Promise<number> {
     const row = await this.db
       .selectFrom(table)

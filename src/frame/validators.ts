@@ -135,3 +135,81 @@ export const RECOVERY_CHECKS: readonly Check<RecoveryForm>[] = [
   [(f) => f.sentPhone === null || f.phone !== f.sentPhone, '不是发送验证码的手机!'],
   [(f) => f.password !== f.confirmation, '两次密码不一致!'],
 ]
+
+/** A check whose toast is either a plain toast or a failure toast. */
+export type ToastCheck<F> = readonly [failing: (form: F) => boolean, text: string, toast: 'plain' | 'fail']
+
+/** The first failing check's text and toast kind, or null when all pass. */
+export function firstToastFailure<F>(
+  checks: readonly ToastCheck<F>[],
+  form: F,
+): { text: string; toast: 'plain' | 'fail' } | null {
+  for (const [failing, text, toast] of checks) if (failing(form)) return { text, toast }
+  return null
+}
+
+// Region, four digits, year 18xx to 20xx, month, day, sequence, check character; the check
+// digit itself is not computed.
+const ID_NUMBER =
+  /^(?:[1-6][1-9]|50)\d{4}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:[0-2][1-9]|10|20|30|31)\d{3}[\dXx]$/
+
+/** The layout of an 18-character resident identity number. */
+export function isValidIdNumber(idNumber: string): boolean {
+  return ID_NUMBER.test(idNumber)
+}
+
+// By code point: a UTF-16 test would see only the surrogate halves.
+const NICKNAME_EMOJI = /[\u{1F300}-\u{1F3FF}\u{1F400}-\u{1F64F}]/u
+
+/** True when a nickname holds a character of the refused picture ranges. */
+export function breaksEmojiRule(nickname: string): boolean {
+  return NICKNAME_EMOJI.test(nickname)
+}
+
+/** "确认" of the profile editor. */
+export const NICKNAME_CHECKS: readonly Check<string>[] = [
+  [(nickname) => !nickname, '请填写昵称'],
+  [(nickname) => breaksEmojiRule(nickname), '请不要输入表情'],
+]
+
+const LOGIN_PASSWORD_CHARS = /^[A-Za-z0-9@.]*$/
+
+/** Leaving a field of the login-password change (the underscore is typed but warned about). */
+export function passwordChangeWarning(password: string): string | null {
+  if (!LOGIN_PASSWORD_CHARS.test(password)) return '密码必须为大小写英文、数字、@和.'
+  return isLettersDigitsUnderscore(password, 6, 20) ? null : '密码必须为6到20位'
+}
+
+export interface PasswordChangeForm {
+  oldPassword: string
+  newPassword: string
+  confirmation: string
+}
+
+/** "确认" of the login-password change. */
+export const PASSWORD_CHANGE_CHECKS: readonly ToastCheck<PasswordChangeForm>[] = [
+  [(f) => !f.oldPassword, '请填写原密码', 'plain'],
+  [(f) => !f.newPassword, '请填写新密码', 'plain'],
+  [(f) => !f.confirmation, '请再次填写新密码', 'plain'],
+  [(f) => f.newPassword.length < 6, '密码不能小于6位!', 'fail'],
+  [(f) => f.newPassword === f.oldPassword, '原密码不应与新密码一致', 'plain'],
+  [(f) => f.newPassword !== f.confirmation, '两次密码不一致', 'plain'],
+]
+
+/** Leaving the transaction-password field. */
+export function transactionPasswordWarning(password: string): string | null {
+  if (/\D/.test(password)) return '密码必须为数字'
+  return isLettersDigitsUnderscore(password, 6, 20) ? null : '密码必须为6位'
+}
+
+export interface TransactionPasswordForm {
+  password: string
+  code: string
+}
+
+/** "确认" of the transaction-password screen: only emptiness and length. */
+export const TRANSACTION_PASSWORD_CHECKS: readonly Check<TransactionPasswordForm>[] = [
+  [(f) => !f.password, '请填写密码'],
+  [(f) => !f.code, '请填写验证码'],
+  [(f) => f.password.length < 6, '密码必须为6位'],
+]

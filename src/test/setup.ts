@@ -1,4 +1,4 @@
-import { afterEach, vi } from 'vitest'
+import { afterAll, afterEach, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { closeDialog, closeToast } from 'vant'
 
@@ -13,3 +13,6 @@ afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })
+
+// Vant's title bar measures itself on 100–300 ms timers; let them run before the file's DOM goes.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))

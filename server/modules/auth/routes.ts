@@ -18,7 +18,7 @@ const loginFields = {
 }
 
 /** Counts a failed login; the tenth in a row locks the account for a while and starts the count again. */
-async function countFailure(server: ServerContext, userId: number) {
+export async function countLoginFailure(server: ServerContext, userId: number) {
   const lockUntil = server.now().getTime() + LOGIN_LOCK_MS
   await server.db
     .updateTable('system_user')
@@ -53,7 +53,7 @@ export function authRoutes() {
     }
     if (user.login_locked_until_ms > server.now().getTime()) throw tooMany('登录失败次数过多，请15分钟后再试')
     if (!(await verifySecret(password, user.password_hash))) {
-      await countFailure(server, user.id)
+      await countLoginFailure(server, user.id)
       throw badInput(WRONG_LOGIN)
     }
     if (user.state !== 0) throw badInput('账号已注销')

@@ -21,3 +21,22 @@ export function checkPhone(phone: string): void {
 
 /** Invitation codes are shown and typed in capitals; lower case typing still matches. */
 export const normaliseInvitationCode = (code: string) => code.trim().toUpperCase()
+
+/**
+ * The 18-character resident identity number layout (region, birth date, serial,
+ * check character); the check digit itself is not computed.
+ */
+export const ID_NUMBER_RULE =
+  /^(?:[1-6][1-9]|50)\d{4}(?:18|19|20)\d{2}(?:0[1-9]|10|11|12)(?:[0-2][1-9]|10|20|30|31)\d{3}[\dXx]$/
+/** Han characters, with the middle dot that joins the parts of some names. */
+export const LEGAL_NAME_RULE = /^\p{Script=Han}+(?:·\p{Script=Han}+)*$/u
+export const TRANSACTION_PASSWORD_RULE = /^\d{6}$/
+
+export const PROFILE_MSG = {
+  idNumber: '身份证号码格式不正确',
+  legalName: '姓名必须为中文',
+  alreadyRealName: '已完成实名认证，无需重复认证',
+  transactionPassword: '交易密码必须为6位数字',
+  notOwnPhone: '手机号与当前账号绑定的手机号不一致',
+  avatar: '头像图片不存在，请重新上传',
+} as const

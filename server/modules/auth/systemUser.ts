@@ -1,0 +1,64 @@
+import { Hono } from 'hono'
+import { readBody } from '../../http/body'
+import type { AppEnv } from '../../http/context'
+import { badInput, ok, tooMany } from '../../http/envelope'
+import { assertOwn, requireMember } from '../../http/session'
+import { field, param, validate } from '../../http/validate'
+import { hashSecret, verifySecret } from '../../security/crypto'
+import { LOGIN_PASSWORD_RULE, MSG } from '../member/rules'
+import { countLoginFailure } from './routes'
+import { revokeTokens } from './tokens'
+
+const systemIdParam = field.id('系统用户编号')
+
+/** The member's own system user: login password and account cancellation. */
+export function systemUserRoutes() {
+  const routes = new Hono<AppEnv>()
+
+  routes.post('/developer/systemUser/modifyPassword/:systemId', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    assertOwn(member, { systemId: param(c.req.param('systemId'), systemIdParam) })
+    const input = validate(await readBody(c), {
+      password: field.text('原密码', 64),
+      newPassword: field.text('新密码', 64),
+    })
+    if (!LOGIN_PASSWORD_RULE.test(input.newPassword)) throw badInput(MSG.loginPassword)
+    if (input.newPassword === input.password) throw badInput('新密码不能与原密码相同')
+    const user = await server.db
+      .selectFrom('system_user')
+      .selectAll()
+      .where('id', '=', member.system_user_id)
+      .executeTakeFirstOrThrow()
+    // Wrong old passwords count like wrong logins, so a session is no way round the login lock.
+    if (user.login_locked_until_ms > server.now().getTime()) throw tooMany('密码错误次数过多，请15分钟后再试')
+    if (!(await verifySecret(input.password, user.password_hash))) {
+      await countLoginFailure(server, user.id)
+      throw badInput('原密码错误')
+    }
+    const passwordHash = await hashSecret(input.newPassword)
+    await server.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('system_user')
+        .set({ password_hash: passwordHash, login_failures: 0, login_locked_until_ms: 0 })
+        .where('id', '=', user.id)
+        .execute()
+      // Every session ends, this one too: the app returns to the login screen after a change.
+      await revokeTokens(trx, user.id)
+    })
+    return ok(c, null, '密码修改成功')
+  })
+
+  routes.get('/developer/systemUser/locked/:systemId', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    assertOwn(member, { systemId: param(c.req.param('systemId'), systemIdParam) })
+    await server.db.transaction().execute(async (trx) => {
+      await trx.updateTable('system_user').set({ state: 1 }).where('id', '=', member.system_user_id).execute()
+      await revokeTokens(trx, member.system_user_id)
+    })
+    return ok(c, null, '注销成功')
+  })
+
+  return routes
+}

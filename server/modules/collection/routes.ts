@@ -1,0 +1,98 @@
+import { Hono } from 'hono'
+import { formatDateTime } from '../../db/time'
+import { readBody } from '../../http/body'
+import type { AppContext, AppEnv } from '../../http/context'
+import { nothingFound, ok } from '../../http/envelope'
+import { pageAnswer, pagingOf, toPage } from '../../http/paging'
+import { sessionOf } from '../../http/session'
+import { field, param, validate } from '../../http/validate'
+import { optional } from './filters'
+import { expireOrders } from '../order/expiry'
+import {
+  findCollection,
+  pageBlindBoxes,
+  pageCollections,
+  toCollectionRecord,
+  toCollectionRecords,
+  priorityListed,
+  upcomingCollections,
+  type CollectionRecord,
+} from './queries'
+
+const tenantField = { customerInfoId: field.id('商户编号') }
+
+async function callerId(c: AppContext): Promise<number | null> {
+  return (await sessionOf(c))?.member?.id ?? null
+}
+
+/** The primary sale's shop window: lists, details, the offering calendar and the blind boxes. */
+export function collectionRoutes() {
+  const routes = new Hono<AppEnv>()
+
+  routes.post('/collectionApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), {
+      ...tenantField,
+      collectionTypeId: optional(field.id('藏品类型')),
+      state: optional(field.integer('状态', 0, 9)),
+      subject: field.optionalText('搜索内容', 50),
+    })
+    await expireOrders(server)
+    const { rows, total } = await pageCollections(
+      server.db,
+      {
+        tenantId: input.customerInfoId,
+        collectionTypeId: input.collectionTypeId,
+        state: input.state,
+        subject: input.subject,
+      },
+      paging.offset,
+      paging.size,
+    )
+    const records = await toCollectionRecords(server.db, rows, await callerId(c))
+    return pageAnswer(c, toPage(records, total, paging))
+  })
+
+  routes.get('/collectionApp/get/:collectionId', async (c) => {
+    const server = c.get('server')
+    const id = param(c.req.param('collectionId'), field.id('藏品编号'))
+    await expireOrders(server)
+    const row = await findCollection(server.db, id)
+    if (!row) return nothingFound(c, '藏品不存在')
+    const caller = await callerId(c)
+    const listed = await priorityListed(server.db, caller, [row.id])
+    return ok(c, toCollectionRecord(row, caller, listed.has(row.id)))
+  })
+
+  // An object of day texts, each with that day's sales in start order; 200 with {} when none are coming.
+  routes.get('/collectionApp/offeringCalendar/:customerInfoId', async (c) => {
+    const server = c.get('server')
+    const tenantId = param(c.req.param('customerInfoId'), field.id('商户编号'))
+    await expireOrders(server)
+    const today = formatDateTime(server.now()).slice(0, 10)
+    const rows = await upcomingCollections(server.db, tenantId, today)
+    const records = await toCollectionRecords(server.db, rows, await callerId(c))
+    const days: Record<string, CollectionRecord[]> = {}
+    for (const record of records) (days[record.presellTime.slice(0, 10)] ??= []).push(record)
+    return ok(c, days)
+  })
+
+  routes.post('/blindBoxApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), {
+      ...tenantField,
+      state: optional(field.integer('状态', 0, 9)),
+    })
+    const { records, total } = await pageBlindBoxes(
+      server.db,
+      { tenantId: input.customerInfoId, state: input.state },
+      paging.offset,
+      paging.size,
+    )
+    return pageAnswer(c, toPage(records, total, paging))
+  })
+
+  return routes
+}

@@ -1,0 +1,32 @@
+import type { CollectionRow } from './queries'
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+const HOUR_MS = 3_600_000
+
+/** A stored "yyyy-MM-dd HH:mm:ss" as local epoch ms; NaN for any other text. */
+export function parseDateTime(text: string): number {
+  const match = DATE_TIME.exec(text)
+  if (!match) return NaN
+  const [year, month, day, hours, minutes, seconds] = match.slice(1).map(Number)
+  return new Date(year, month - 1, day, hours, minutes, seconds).getTime()
+}
+
+/**
+ * When the sale opens for a member, in epoch ms: the sale time, earlier by the
+ * priority hours for a member on the priority list. null when there is no sale
+ * time (on sale at once).
+ */
+export function saleOpensAt(
+  collection: Pick<CollectionRow, 'presell_time' | 'priority_purchase_hours'>,
+  onPriorityList: boolean,
+): number | null {
+  if (!collection.presell_time) return null
+  const lead = onPriorityList ? collection.priority_purchase_hours * HOUR_MS : 0
+  return parseDateTime(collection.presell_time) - lead
+}
+
+/** As the client judges it: a sale has begun when its start is strictly earlier than the clock. */
+export function saleHasBegun(opensAt: number | null, now: number): boolean {
+  if (opensAt === null) return true
+  return !Number.isNaN(opensAt) && opensAt < now
+}

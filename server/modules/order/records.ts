@@ -1,0 +1,197 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../../db/database'
+import { toYuan } from '../../db/money'
+import type { CollectionOrderTable, ConsignmentOrderTable, OrderGoodsTable, OrderKind } from '../../db/schema'
+
+export type CollectionOrderRow = Selectable<CollectionOrderTable>
+export type ConsignmentOrderRow = Selectable<ConsignmentOrderTable>
+type GoodsRow = Selectable<OrderGoodsTable>
+
+/** Order states. */
+export const UNPAID = 0
+export const PAID = 1
+export const CANCELLED = 2
+
+/** The wallet payment, the one pay type offered. */
+export const WALLET_PAY = 5
+
+export interface OrderGoodsRecord {
+  id: number
+  collectionId: number
+  consignmentCollectionId: number | null
+  cover: string
+  subject: string
+  number: string
+  creator: string
+  hashValue: string
+}
+
+interface OrderFields {
+  id: number
+  number: string
+  customerInfoId: number
+  buyerId: number
+  buyer: string
+  money: number
+  quantity: number
+  payType: number | null
+  /** 0 unpaid, 1 paid, 2 cancelled */
+  state: number
+  paySerialNumber: string
+  createTime: string
+  cancelTime: string | null
+  goodsList: OrderGoodsRecord[]
+}
+
+/** A primary-sale order as the order cards read it. */
+export interface CollectionOrderRecord extends OrderFields {
+  collectionId: number | null
+  hashValue: string
+  paymentTime: string | null
+}
+
+/** A market order: `buyerId` bought the edition that `consignorId` consigned. */
+export interface ConsignmentOrderRecord extends OrderFields {
+  consignorId: number
+  consignmentId: number
+  payTime: string | null
+}
+
+function toGoods(row: GoodsRow): OrderGoodsRecord {
+  return {
+    id: row.id,
+    collectionId: row.collection_id,
+    consignmentCollectionId: row.consignment_id,
+    cover: row.cover,
+    subject: row.subject,
+    number: row.number,
+    creator: row.creator,
+    hashValue: row.hash_value,
+  }
+}
+
+function orderFields(row: CollectionOrderRow | ConsignmentOrderRow, goods: GoodsRow[]): OrderFields {
+  return {
+    id: row.id,
+    number: row.number,
+    customerInfoId: row.tenant_id,
+    buyerId: row.buyer_id,
+    buyer: row.buyer,
+    money: toYuan(row.money_cents),
+    quantity: row.quantity,
+    payType: row.pay_type,
+    state: row.state,
+    paySerialNumber: row.pay_serial_number,
+    createTime: row.create_time,
+    cancelTime: row.cancel_time,
+    goodsList: goods.filter((g) => g.order_id === row.id).map(toGoods),
+  }
+}
+
+async function goodsOf(db: Db, kind: OrderKind, ids: number[]): Promise<GoodsRow[]> {
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('order_goods')
+    .selectAll()
+    .where('order_kind', '=', kind)
+    .where('order_id', 'in', ids)
+    .orderBy('id')
+    .execute()
+}
+
+export async function toCollectionOrderRecords(
+  db: Db,
+  rows: CollectionOrderRow[],
+): Promise<CollectionOrderRecord[]> {
+  const goods = await goodsOf(
+    db,
+    'collection',
+    rows.map((row) => row.id),
+  )
+  return rows.map((row) => {
+    const fields = orderFields(row, goods)
+    return {
+      ...fields,
+      collectionId: fields.goodsList[0]?.collectionId ?? null,
+      hashValue: row.hash_value,
+      paymentTime: row.payment_time,
+    }
+  })
+}
+
+export async function toConsignmentOrderRecords(
+  db: Db,
+  rows: ConsignmentOrderRow[],
+): Promise<ConsignmentOrderRecord[]> {
+  const goods = await goodsOf(
+    db,
+    'consignment',
+    rows.map((row) => row.id),
+  )
+  return rows.map((row) => ({
+    ...orderFields(row, goods),
+    consignorId: row.consignor_id,
+    consignmentId: row.consignment_id,
+    payTime: row.pay_time,
+  }))
+}
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+/** One page of a member's primary-sale orders, newest first; `state` undefined for every state. */
+export async function pageCollectionOrders(
+  db: Db,
+  buyerId: number,
+  state: number | undefined,
+  offset: number,
+  size: number,
+): Promise<Page<CollectionOrderRow>> {
+  const filtered = () => {
+    const query = db.selectFrom('collection_order').where('buyer_id', '=', buyerId)
+    return state === undefined ? query : query.where('state', '=', state)
+  }
+  const counted = await filtered()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const total = Number(counted.n)
+  if (total === 0 || offset >= total) return { rows: [], total }
+  const rows = await filtered()
+    .selectAll()
+    .orderBy('create_time_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset(offset)
+    .execute()
+  return { rows, total }
+}
+
+/** One page of a member's market orders, as buyer or as consignor, newest first. */
+export async function pageConsignmentOrders(
+  db: Db,
+  party: 'buyer_id' | 'consignor_id',
+  memberId: number,
+  state: number | undefined,
+  offset: number,
+  size: number,
+): Promise<Page<ConsignmentOrderRow>> {
+  const filtered = () => {
+    const query = db.selectFrom('consignment_order').where(party, '=', memberId)
+    return state === undefined ? query : query.where('state', '=', state)
+  }
+  const counted = await filtered()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const total = Number(counted.n)
+  if (total === 0 || offset >= total) return { rows: [], total }
+  const rows = await filtered()
+    .selectAll()
+    .orderBy('create_time_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset(offset)
+    .execute()
+  return { rows, total }
+}

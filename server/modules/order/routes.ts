@@ -1,0 +1,254 @@
+import { Hono } from 'hono'
+import { toCents } from '../../db/money'
+import { readBody } from '../../http/body'
+import type { AppContext, AppEnv, MemberRow } from '../../http/context'
+import { badInput, notFound, ok } from '../../http/envelope'
+import { pageAnswer, pagingOf, toPage } from '../../http/paging'
+import { assertOwn, requireMember } from '../../http/session'
+import { field, param, validate, type Rule } from '../../http/validate'
+import { optional } from '../collection/filters'
+import type { WalletKinds } from '../wallet/kinds'
+import { checkReturnUrl, startWalletSession } from '../wallet/sessions'
+import {
+  cancelCollectionOrder,
+  COLLECTION_ORDER,
+  collectionOrderKind,
+  findOwnCollectionOrder,
+  ORDER_MSG,
+  placeCollectionOrder,
+  unpayableReason,
+} from './collectionOrders'
+import {
+  cancelConsignmentOrder,
+  CONSIGNMENT_ORDER,
+  consignmentOrderKind,
+  findOwnConsignmentOrder,
+  unpayableConsignmentReason,
+} from './consignmentOrders'
+import { expireOrders } from './expiry'
+import {
+  CANCELLED,
+  PAID,
+  pageCollectionOrders,
+  pageConsignmentOrders,
+  toCollectionOrderRecords,
+  toConsignmentOrderRecords,
+  UNPAID,
+  WALLET_PAY,
+} from './records'
+
+/** Registers the wallet-page kinds of order payment. */
+export function registerOrderKinds(kinds: WalletKinds): void {
+  kinds.register(COLLECTION_ORDER, collectionOrderKind)
+  kinds.register(CONSIGNMENT_ORDER, consignmentOrderKind)
+}
+
+const rule = <T>(label: string, parse: (value: unknown) => T): Rule<T> => Object.assign(parse, { label })
+
+/** Only the wallet payment is offered. */
+const payTypeRule = rule('支付方式', (value) => {
+  if (value === undefined || value === null || value === '') throw badInput('支付方式不能为空')
+  if (Number(value) !== WALLET_PAY) throw badInput('暂不支持该支付方式')
+  return WALLET_PAY
+})
+
+const moneyRule = rule('金额', (value) => {
+  if (value === undefined || value === null || value === '') return undefined
+  const cents = toCents(value)
+  if (cents === null) throw badInput('金额格式不正确')
+  return cents
+})
+
+const quantityRule = rule('数量', (value) => {
+  if (value === undefined || value === null || value === '') return 1
+  if (Number(value) !== 1) throw badInput('每次只能购买1份')
+  return 1
+})
+
+/** The one goods entry of a primary-sale order; only its collectible id is taken from the client. */
+const goodsRule = rule('商品', (value) => {
+  if (!Array.isArray(value) || value.length === 0) throw badInput('商品不能为空')
+  if (value.length > 1) throw badInput('每次只能购买1份')
+  const goods = value[0] as unknown
+  if (goods === null || typeof goods !== 'object') throw badInput('商品格式不正确')
+  return field.id('藏品编号')((goods as Record<string, unknown>).collectionId, '藏品编号')
+})
+
+/** Order list filter: empty, absent or -1 for every state; else 0, 1 or 2 (also as text). */
+const stateFilter = rule('订单状态', (value) => {
+  if (value === undefined || value === null || value === '' || String(value) === '-1') return undefined
+  const state = Number(value)
+  if (![UNPAID, PAID, CANCELLED].includes(state) || String(value).trim() !== String(state))
+    throw badInput('订单状态不正确')
+  return state
+})
+
+const orderId = field.id('订单编号')
+const paymentFields = { id: orderId, payType: payTypeRule, returnUrl: field.text('返回地址', 2048) }
+
+function assertOwnTenant(member: MemberRow, tenantId: number): void {
+  if (tenantId !== member.tenant_id) throw badInput('商户编号不正确')
+}
+
+async function ownOrderId(c: AppContext): Promise<{ member: MemberRow; id: number }> {
+  const member = await requireMember(c)
+  return { member, id: param(c.req.param('id'), orderId) }
+}
+
+/** Primary-sale and market orders of the logged-in member: place, pay, cancel, list. */
+export function orderRoutes() {
+  const routes = new Hono<AppEnv>()
+
+  // Field object or JSON text: the body reader accepts both.
+  routes.post('/collectionOrderApp/add', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const input = validate(await readBody(c), {
+      money: moneyRule,
+      quantity: quantityRule,
+      payType: payTypeRule,
+      returnUrl: field.text('返回地址', 2048),
+      buyerId: field.id('买家编号'),
+      customerInfoId: field.id('商户编号'),
+      goodsList: goodsRule,
+    })
+    assertOwn(member, { memberId: input.buyerId })
+    assertOwnTenant(member, input.customerInfoId)
+    // Checked before any stock is reserved.
+    const returnUrl = checkReturnUrl(server, input.returnUrl)
+    await expireOrders(server)
+    const order = await placeCollectionOrder(server, member, {
+      collectionId: input.goodsList,
+      moneyCents: input.money,
+    })
+    const url = await startWalletSession(c, {
+      member,
+      kind: COLLECTION_ORDER,
+      amountCents: order.moneyCents,
+      subject: order.subject,
+      referenceId: order.id,
+      returnUrl,
+    })
+    return ok(c, url, '下单成功')
+  })
+
+  routes.post('/collectionOrderApp/payment', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const input = validate(await readBody(c), paymentFields)
+    const returnUrl = checkReturnUrl(server, input.returnUrl)
+    if (member.is_cloud_account !== 1) throw badInput(ORDER_MSG.wallet)
+    await expireOrders(server)
+    const order = await findOwnCollectionOrder(server.db, input.id, member.id)
+    if (!order) throw notFound(ORDER_MSG.noOrder)
+    const refusal = unpayableReason(server, order)
+    if (refusal === ORDER_MSG.expired) await cancelCollectionOrder(server, order.id)
+    if (refusal) throw badInput(refusal)
+    const goods = await server.db
+      .selectFrom('order_goods')
+      .select('subject')
+      .where('order_kind', '=', 'collection')
+      .where('order_id', '=', order.id)
+      .executeTakeFirst()
+    const url = await startWalletSession(c, {
+      member,
+      kind: COLLECTION_ORDER,
+      amountCents: order.money_cents,
+      subject: goods?.subject ?? order.number,
+      referenceId: order.id,
+      returnUrl,
+    })
+    return ok(c, url)
+  })
+
+  routes.get('/collectionOrderApp/cancel/:id', async (c) => {
+    const server = c.get('server')
+    const { member, id } = await ownOrderId(c)
+    if (await cancelCollectionOrder(server, id, member.id)) return ok(c, null, '取消成功')
+    const order = await findOwnCollectionOrder(server.db, id, member.id)
+    if (!order) throw notFound(ORDER_MSG.noOrder)
+    throw badInput(order.state === PAID ? '订单已支付，无法取消' : ORDER_MSG.cancelled)
+  })
+
+  routes.post('/collectionOrderApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), { state: stateFilter, buyerId: optional(field.id('买家编号')) })
+    if (input.buyerId !== undefined) assertOwn(member, { memberId: input.buyerId })
+    await expireOrders(server)
+    const { rows, total } = await pageCollectionOrders(
+      server.db,
+      member.id,
+      input.state,
+      paging.offset,
+      paging.size,
+    )
+    return pageAnswer(c, toPage(await toCollectionOrderRecords(server.db, rows), total, paging))
+  })
+
+  routes.post('/consignmentOrderApp/payment', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const input = validate(await readBody(c), paymentFields)
+    const returnUrl = checkReturnUrl(server, input.returnUrl)
+    if (member.is_cloud_account !== 1) throw badInput(ORDER_MSG.wallet)
+    await expireOrders(server)
+    const order = await findOwnConsignmentOrder(server.db, input.id, member.id)
+    if (!order) throw notFound(ORDER_MSG.noOrder)
+    const refusal = unpayableConsignmentReason(server, order)
+    if (refusal === ORDER_MSG.expired) await cancelConsignmentOrder(server, order.id)
+    if (refusal) throw badInput(refusal)
+    const goods = await server.db
+      .selectFrom('order_goods')
+      .select('subject')
+      .where('order_kind', '=', 'consignment')
+      .where('order_id', '=', order.id)
+      .executeTakeFirst()
+    const url = await startWalletSession(c, {
+      member,
+      kind: CONSIGNMENT_ORDER,
+      amountCents: order.money_cents,
+      subject: goods?.subject ?? order.number,
+      referenceId: order.id,
+      returnUrl,
+    })
+    return ok(c, url)
+  })
+
+  routes.get('/consignmentOrderApp/cancel/:id', async (c) => {
+    const server = c.get('server')
+    const { member, id } = await ownOrderId(c)
+    if (await cancelConsignmentOrder(server, id, member.id)) return ok(c, null, '取消成功')
+    const order = await findOwnConsignmentOrder(server.db, id, member.id)
+    if (!order) throw notFound(ORDER_MSG.noOrder)
+    throw badInput(order.state === PAID ? '订单已支付，无法取消' : ORDER_MSG.cancelled)
+  })
+
+  // The buyer's orders, or with `consignorId` the member's own sales (the consignment record).
+  routes.post('/consignmentOrderApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), {
+      state: stateFilter,
+      buyerId: optional(field.id('买家编号')),
+      consignorId: optional(field.id('寄卖人编号')),
+    })
+    if (input.buyerId !== undefined) assertOwn(member, { memberId: input.buyerId })
+    if (input.consignorId !== undefined) assertOwn(member, { memberId: input.consignorId })
+    await expireOrders(server)
+    const party = input.consignorId !== undefined ? 'consignor_id' : 'buyer_id'
+    const { rows, total } = await pageConsignmentOrders(
+      server.db,
+      party,
+      member.id,
+      input.state,
+      paging.offset,
+      paging.size,
+    )
+    return pageAnswer(c, toPage(await toConsignmentOrderRecords(server.db, rows), total, paging))
+  })
+
+  return routes
+}

@@ -1,0 +1,36 @@
+import { get, post } from '@/frame/request'
+
+/** Server calls of the delivery address screens. */
+
+/** `isDefault`: 0 marks the default address, 1 an ordinary one. */
+export type DefaultFlag = 0 | 1
+
+export interface AddressRecord {
+  id: number
+  userId: number
+  receiver: string
+  phone: string
+  province: string
+  city: string
+  county: string
+  address: string
+  isDefault: DefaultFlag
+}
+
+/** What a save sends besides the ids. */
+export type AddressFields = Omit<AddressRecord, 'id' | 'userId'>
+
+// Ids reach these paths from route queries: never let one add path segments.
+const segment = (value: number | string) => encodeURIComponent(String(value))
+
+export const getAddresses = (memberId: number) =>
+  get<AddressRecord[] | null>(`/userAddressApp/getAll/${segment(memberId)}`, {}, true)
+
+/** `defaultId`: the member's current default address, 0 when there is none. */
+export const addAddress = (defaultId: number, userId: number, fields: AddressFields) =>
+  post<unknown>(`/userAddressApp/add/${segment(defaultId)}`, { userId, ...fields }, true)
+
+export const updateAddress = (defaultId: number, id: number, userId: number, fields: AddressFields) =>
+  post<unknown>(`/userAddressApp/update/${segment(defaultId)}`, { id, userId, ...fields }, true)
+
+export const deleteAddress = (id: number) => get<unknown>(`/userAddressApp/delete/${segment(id)}`, {}, true)

@@ -1,0 +1,39 @@
+import { showLoadingToast } from 'vant'
+import 'vant/es/toast/style'
+import type { Ref } from 'vue'
+import { URL as APP_URL } from '@/frame/config'
+import type { MemberRecord } from '@/frame/types'
+import fixedQrPicture from '@/assets/poster/fixed-qr.svg'
+
+/** The fixed code of the blind-box and synthesis posters (an operator asset: replace the file to change it). */
+export const FIXED_QR_PICTURE: string = fixedQrPicture
+
+/**
+ * The registration link every generated QR code carries: the registration screen with the
+ * member's own invitation code filled in. A member without a code gets the bare registration
+ * address, a sign-up without an inviter, rather than a link with an empty code.
+ */
+export function registrationLink(member: Pick<MemberRecord, 'myInvitationCode'> | null | undefined): string {
+  const code = member?.myInvitationCode?.trim()
+  return code ? `${APP_URL}register?invitationCode=${encodeURIComponent(code)}` : `${APP_URL}register`
+}
+
+/** The toast of every poster while it is being made: no time limit, taps blocked. */
+export function showPosterLoading() {
+  return showLoadingToast({ message: '生成中...', duration: 0, forbidClick: true })
+}
+
+/**
+ * Opens a composed poster: the loading toast first, then, once it is on screen (next frame),
+ * the host's flag is set and the toast removed.
+ */
+export function showPoster(flag: Ref<boolean>): Promise<void> {
+  const toast = showPosterLoading()
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      flag.value = true
+      toast.close()
+      resolve()
+    })
+  })
+}

@@ -17,7 +17,16 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
+import { deflateSync } from 'node:zlib'
+import jsQR from 'jsqr'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Locator,
+  type Page,
+} from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -395,4 +404,145 @@ export function useE2E(): E2E {
       return need(page, 'page')
     },
   }
+}
+
+// ---------------------------------------------------------------- the member hub
+
+/** For `waitForURL`: the path alone, whatever the query. */
+export const onPath = (path: string) => (url: URL) => url.pathname === path
+
+export const pathOf = (page: Page) => new URL(page.url()).pathname
+
+/**
+ * Opens the My screen, by its tab when a tab bar is on screen, else by its address, and waits
+ * until the screen's member query has answered.
+ */
+export async function openMy(page: Page): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().includes('/api/memberInfoApp/open/getSystemId/'))
+  const tab = page.getByRole('tab', { name: '我的' })
+  if (await tab.isVisible()) await tab.click()
+  else await page.goto('/my')
+  await page.waitForURL(onPath('/my'))
+  await answered
+}
+
+/** The answer envelope of the next response whose address contains `path`. */
+export async function nextAnswer<T = unknown>(page: Page, path: string): Promise<Envelope<T>> {
+  const response = await page.waitForResponse((r) => r.url().includes(`/api${path}`))
+  return (await response.json()) as Envelope<T>
+}
+
+/** The session store as it is: key → stored text. */
+export function sessionEntries(page: Page | Frame): Promise<Record<string, string>> {
+  return page.evaluate(() =>
+    Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ''])),
+  )
+}
+
+/** One session key, parsed (null when absent). */
+export function storedJson<T = unknown>(page: Page | Frame, key: string): Promise<T | null> {
+  return page.evaluate(
+    (name) => JSON.parse(localStorage.getItem(name) ?? 'null') as unknown,
+    key,
+  ) as Promise<T | null>
+}
+
+/** Resolves once the picture has loaded; answers its natural size (0 × 0 for a broken one). */
+export function pictureSize(image: Locator): Promise<{ width: number; height: number; src: string }> {
+  return image.evaluate(
+    (el: HTMLImageElement) =>
+      new Promise<{ width: number; height: number; src: string }>((resolve) => {
+        const done = () =>
+          resolve({ width: el.naturalWidth, height: el.naturalHeight, src: el.currentSrc || el.src })
+        if (el.complete && el.src) done()
+        else {
+          el.addEventListener('load', done, { once: true })
+          el.addEventListener('error', done, { once: true })
+        }
+      }),
+  )
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+/**
+ * A picture to pick: an RGB PNG written from bytes, with a violet-to-amber sweep across and a
+ * dark band down the middle, so a square crop of a wide picture looks different from the whole.
+ */
+export function pngPicture(width: number, height: number): Buffer {
+  const rows: Buffer[] = []
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3)
+    for (let x = 0; x < width; x++) {
+      const t = x / Math.max(1, width - 1)
+      const band = Math.abs(x - width / 2) < width / 10
+      row[1 + x * 3] = band ? 30 : Math.round(124 + 131 * t)
+      row[2 + x * 3] = band ? 30 : Math.round(92 + 100 * t * (y / height))
+      row[3 + x * 3] = band ? 40 : Math.round(255 - 200 * t)
+    }
+    rows.push(row)
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bits per channel
+  header[9] = 2 // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Width and height from a PNG's header; null when the bytes are not a PNG. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const png = Buffer.from(bytes)
+  if (png.length < 24 || png.toString('latin1', 12, 16) !== 'IHDR') return null
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) }
+}
+
+/**
+ * Reads the QR code that an element shows, as a camera would: a screenshot of the element,
+ * set on a white ground (the posters' codes have no quiet zone of their own), decoded by jsQR.
+ */
+export async function readQrCode(element: Locator): Promise<string | null> {
+  const shot = (await element.screenshot()).toString('base64')
+  const pixels = await element.page().evaluate(async (png) => {
+    const picture = new Image()
+    picture.src = `data:image/png;base64,${png}`
+    await picture.decode()
+    const pad = 24
+    const canvas = document.createElement('canvas')
+    canvas.width = picture.naturalWidth + 2 * pad
+    canvas.height = picture.naturalHeight + 2 * pad
+    const g = canvas.getContext('2d')
+    if (!g) return null
+    g.fillStyle = '#fff'
+    g.fillRect(0, 0, canvas.width, canvas.height)
+    g.drawImage(picture, pad, pad)
+    const { data, width, height } = g.getImageData(0, 0, canvas.width, canvas.height)
+    return { data: Array.from(data), width, height }
+  }, shot)
+  if (!pixels) return null
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null
 }

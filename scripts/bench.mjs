@@ -20,15 +20,17 @@ try {
   })
   if (build.status !== 0) process.exit(build.status ?? 1)
   failed = sizes(outDir) || failed
+  // The browser and server benchmarks run one after another, never beside each other.
+  for (const bench of ['poster', 'lighthouse', 'purchase']) {
+    console.log('')
+    const run = spawnSync('node_modules/.bin/tsx', [join('scripts', 'bench', `${bench}.ts`)], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_DIST: outDir },
+    })
+    if (run.status !== 0) failed = true
+  }
 } finally {
   rmSync(outDir, { recursive: true, force: true })
-}
-
-for (const extra of ['bench-poster.mjs', 'bench-lighthouse.mjs', 'bench-purchase.mjs']) {
-  if (!existsSync(join('scripts', extra))) continue
-  console.log('')
-  const run = spawnSync('node', [join('scripts', extra)], { stdio: 'inherit' })
-  if (run.status !== 0) failed = true
 }
 process.exitCode = failed ? 1 : 0
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { migrationProvider, type Dialect } from './migrations'
 import type { Database } from './schema'
@@ -46,14 +46,51 @@ function openSqlite(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new SqliteDatabase(path.join(dataDir, 'marketplace.sqlite'))
   file.pragma('journal_mode = WAL')
+  // WAL with NORMAL sync keeps every commit safe from a crash of the process, at a fraction of FULL's fsyncs.
+  file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+const STATEMENT_CACHE_SIZE = 256
+
+/**
+ * The driver prepares every query anew, which costs more than running most of
+ * ours. Prepared statements are kept by their text instead (least recently
+ * used ones go first: texts with value lists vary). A statement still being
+ * iterated is busy, so a second use of it at that moment gets a fresh one.
+ */
+function reusingStatements(file: SqliteDatabase.Database): KyselySqliteDatabase {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(sql) {
+      const cached = cache.get(sql)
+      if (cached && !cached.busy) {
+        cache.delete(sql)
+        cache.set(sql, cached)
+        return cached
+      }
+      const statement = file.prepare(sql)
+      if (!cached) {
+        cache.set(sql, statement)
+        if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+      }
+      return statement
+    },
+  }
 }
 
 function openPostgres(connectionString: string): Store {
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 })
+  // An idle connection the database ends (a restart, a dropped database) must not crash the
+  // process: the pool replaces it on the next query.
+  pool.on('error', (error) => console.error(`idle database connection lost: ${error.message}`))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }

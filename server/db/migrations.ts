@@ -421,7 +421,7 @@ function initial(dialect: Dialect): Migration {
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0003_sale': saleMigration }
+      return { '0001_initial': initial(dialect), '0002_sale': saleMigration }
     },
   }
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
-import type { ServerContext, Session } from '../../http/context'
+import type { MemberRow, ServerContext, Session } from '../../http/context'
 import { randomToken, sha256 } from '../../security/crypto'
 
 export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000
@@ -21,11 +21,16 @@ export async function issueToken(server: ServerContext, systemUserId: number): P
   return token
 }
 
-/** The live session behind a token: not expired, not revoked, its user not cancelled. */
+/**
+ * The live session behind a token: not expired, not revoked, its user not
+ * cancelled. Every logged-in request asks, so the member comes in the same query.
+ */
 export async function findSession(server: ServerContext, token: string): Promise<Session | null> {
   const row = await server.db
     .selectFrom('auth_token')
     .innerJoin('system_user', 'system_user.id', 'auth_token.system_user_id')
+    .leftJoin('member', 'member.system_user_id', 'auth_token.system_user_id')
+    .selectAll('member')
     .select(['auth_token.id as tokenId', 'auth_token.system_user_id as systemUserId'])
     .where('auth_token.token_hash', '=', sha256(token))
     .where('auth_token.revoked', '=', 0)
@@ -33,12 +38,8 @@ export async function findSession(server: ServerContext, token: string): Promise
     .where('system_user.state', '=', 0)
     .executeTakeFirst()
   if (!row) return null
-  const member = await server.db
-    .selectFrom('member')
-    .selectAll()
-    .where('system_user_id', '=', row.systemUserId)
-    .executeTakeFirst()
-  return { tokenId: row.tokenId, systemUserId: row.systemUserId, member: member ?? null }
+  const { tokenId, systemUserId, ...member } = row
+  return { tokenId, systemUserId, member: member.id === null ? null : (member as MemberRow) }
 }
 
 /** Ends every session of a user (password change, cancellation). */

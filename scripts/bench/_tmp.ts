@@ -1,0 +1,16 @@
+import { chromium } from 'playwright-core'
+import { benchServer, CHROMIUM_ARGS, chromiumPath, memberSession } from './support'
+const running = await benchServer()
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+const session = await memberSession(running.url, '13800000001', 'Demo1234')
+const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true })
+await context.addInitScript((e) => { for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v) }, session.storage)
+await context.addInitScript(`window.__shifts=[];new PerformanceObserver(l=>{for(const e of l.getEntries()){window.__shifts.push({v:e.value,t:Math.round(e.startTime),src:e.sources.map(s=>{const n=s.node;return (n&&n.className&&String(n.className).slice(0,60))||(n&&n.nodeName)||'?'; })+' '+JSON.stringify(e.sources.map(s=>[s.previousRect.y,s.currentRect.y,s.previousRect.height,s.currentRect.height]))})}}).observe({type:'layout-shift',buffered:true})`)
+const page = await context.newPage()
+const cdp = await context.newCDPSession(page)
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+await page.goto(`${running.url}/home`)
+await page.waitForTimeout(4000)
+console.log(JSON.stringify(await page.evaluate('window.__shifts'), null, 1))
+await page.screenshot({ path: '/tmp/home.png' })
+await browser.close(); await running.close()

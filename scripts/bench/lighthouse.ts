@@ -1,0 +1,63 @@
+// Lighthouse mobile runs (simulated throttling, median of three) of the sale screens with a
+// logged-in session in place, as a member's phone would have it.
+import lighthouse from 'lighthouse'
+import puppeteer from 'puppeteer-core'
+import { benchServer, CHROMIUM_ARGS, chromiumPath, median, memberSession } from './support'
+
+const RUNS = 3
+const PAGES = ['/home', '/collectionDetails?collection=1']
+const GOALS = { score: 0.95, lcp: 1800, tbt: 150, cls: 0.02 }
+
+interface Run {
+  score: number
+  lcp: number
+  tbt: number
+  cls: number
+  fcp: number
+}
+
+const running = await benchServer()
+const browser = await puppeteer.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [...CHROMIUM_ARGS, '--disable-gpu'],
+})
+try {
+  const session = await memberSession(running.url, '13800000001', 'Demo1234')
+  const page = await browser.newPage()
+  await page.goto(`${running.url}/`)
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, session.storage)
+
+  console.log(`Lighthouse mobile, simulated throttling, median of ${RUNS}:`)
+  for (const path of PAGES) {
+    const runs: Run[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const result = await lighthouse(
+        `${running.url}${path}`,
+        { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+        undefined,
+        page,
+      )
+      const audits = result!.lhr.audits
+      runs.push({
+        score: result!.lhr.categories.performance.score ?? 0,
+        lcp: audits['largest-contentful-paint'].numericValue ?? NaN,
+        tbt: audits['total-blocking-time'].numericValue ?? NaN,
+        cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
+        fcp: audits['first-contentful-paint'].numericValue ?? NaN,
+      })
+    }
+    const m = (key: keyof Run) => median(runs.map((run) => run[key]))
+    const met = m('score') >= GOALS.score && m('lcp') <= GOALS.lcp && m('tbt') <= GOALS.tbt && m('cls') <= GOALS.cls
+    console.log(
+      `  ${path.padEnd(34)} score ${m('score').toFixed(2)}, FCP ${(m('fcp') / 1000).toFixed(2)} s, LCP ${(m('lcp') / 1000).toFixed(2)} s, ` +
+        `TBT ${m('tbt').toFixed(0)} ms, CLS ${m('cls').toFixed(3)}${met ? '' : '  OVER GOAL'}`,
+    )
+  }
+  console.log(`  goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcp / 1000} s, TBT ≤ ${GOALS.tbt} ms, CLS ≤ ${GOALS.cls}`)
+} finally {
+  await browser.close()
+  await running.close()
+}

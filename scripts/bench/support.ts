@@ -1,0 +1,76 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer } from '../../server/app'
+import { findChromium } from '../chromium.mjs'
+
+/** A fresh demo server on a free port, serving the build the benchmark made. */
+export async function benchServer(options: { demo?: boolean } = {}) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-data-'))
+  const quiet = { info: () => {}, error: () => {} }
+  const running = await startServer({
+    port: 0,
+    dataDir,
+    demo: options.demo ?? true,
+    distDir: process.env.BENCH_DIST || 'dist',
+    logger: quiet,
+  })
+  return {
+    ...running,
+    async close() {
+      await running.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function chromiumPath(): string {
+  const path = findChromium()
+  if (!path) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROME_PATH')
+  return path
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+]
+
+/** The session a logged-in member's phone holds, as the login screen leaves it. */
+export async function memberSession(base: string, phone: string, password: string) {
+  const call = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${base}/api${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    })
+    return (await response.json()) as { code: number; data: Record<string, unknown> }
+  }
+  const lookup = await call('/memberInfoApp/auth/get', { phone })
+  const login = await call('/auth/systemUser/login', { username: lookup.data.username, password })
+  const token = String(login.data.token)
+  const member = await call('/memberInfoApp/auth/get', { phone }, token)
+  return {
+    token,
+    storage: {
+      USER_ADMIN: JSON.stringify(member.data),
+      USER_TOKEN: JSON.stringify({ token, tokenExpireTime: Date.now() + 3_600_000 }),
+      CUSTOMER_INFO_ID: '2',
+      ANDROID_HEIGHT: '0',
+    } as Record<string, string>,
+  }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}

@@ -61,7 +61,7 @@ describe('delivery addresses', () => {
     await screenshot(page, 'address-add-filled')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await backOnList(page, 3)
-    expect(await toastsSeen(page)).toContain('添加成功')
+    await expect.poll(() => toastsSeen(page)).toContain('添加成功')
     const added = card(page, '路北区')
     expect(await added.textContent()).toContain('王小明')
     expect(await added.locator('.my-address__where').textContent()).toBe(
@@ -82,7 +82,7 @@ describe('delivery addresses', () => {
     await screenshot(page, 'address-edit')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await backOnList(page, 3)
-    expect(await toastsSeen(page)).toContain('修改成功')
+    await expect.poll(() => toastsSeen(page)).toContain('修改成功')
     expect(await defaultMarks(page).count()).toBe(1)
     expect(await card(page, '杭州市').locator('.my-address__default').count()).toBe(1)
 
@@ -90,7 +90,7 @@ describe('delivery addresses', () => {
     await openEdit(page, '深圳市')
     await page.getByLabel('删除地址').click()
     await backOnList(page, 2)
-    expect(await toastsSeen(page)).toContain('删除成功')
+    await expect.poll(() => toastsSeen(page)).toContain('删除成功')
     expect(await card(page, '深圳市').count()).toBe(0)
     expect(await defaultMarks(page).count()).toBe(1)
     await screenshot(page, 'addresses-after-delete')

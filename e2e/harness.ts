@@ -447,14 +447,14 @@ export function storedJson<T = unknown>(page: Page | Frame, key: string): Promis
   ) as Promise<T | null>
 }
 
-/** Resolves once the picture has loaded; answers its natural size (0 × 0 for a broken one). */
+/** Waits for the picture to load or fail; answers its natural size (0 × 0: broken or no address). */
 export function pictureSize(image: Locator): Promise<{ width: number; height: number; src: string }> {
   return image.evaluate(
     (el: HTMLImageElement) =>
       new Promise<{ width: number; height: number; src: string }>((resolve) => {
         const done = () =>
           resolve({ width: el.naturalWidth, height: el.naturalHeight, src: el.currentSrc || el.src })
-        if (el.complete && el.src) done()
+        if (!el.getAttribute('src') || el.complete) done()
         else {
           el.addEventListener('load', done, { once: true })
           el.addEventListener('error', done, { once: true })
@@ -545,4 +545,48 @@ export async function readQrCode(element: Locator): Promise<string | null> {
   }, shot)
   if (!pixels) return null
   return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null
+}
+
+/** A route change of the app, with the page's clock and the session store as it stood then. */
+export interface RouteChange {
+  path: string
+  /** performance.now() of the page */
+  at: number
+  store: Record<string, string | null>
+}
+
+/**
+ * From now on, records each route change of the app in this document at the moment the router
+ * writes the address, before the next screen is created (and can write to the store itself).
+ */
+export async function recordRouteChanges(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const changes: unknown[] = []
+    Object.defineProperty(window, '__e2eRouteChanges', { value: changes, configurable: true })
+    for (const method of ['pushState', 'replaceState'] as const) {
+      const original = history[method].bind(history)
+      history[method] = (state: unknown, unused: string, url?: string | URL | null) => {
+        const path = url == null ? location.pathname : new URL(String(url), location.href).pathname
+        if (path !== location.pathname) {
+          const store = Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]))
+          changes.push({ path, at: performance.now(), store })
+        }
+        original(state, unused, url)
+      }
+    }
+  })
+}
+
+export function routeChanges(page: Page): Promise<RouteChange[]> {
+  return page.evaluate(() => [
+    ...((window as unknown as { __e2eRouteChanges?: RouteChange[] }).__e2eRouteChanges ?? []),
+  ])
+}
+
+/** When the page had the whole answer of its last request whose address contains `path` (page clock). */
+export function answeredAt(page: Page, path: string): Promise<number | null> {
+  return page.evaluate((part) => {
+    const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes(part))
+    return entries.length ? (entries[entries.length - 1] as PerformanceResourceTiming).responseEnd : null
+  }, `/api${path}`)
 }

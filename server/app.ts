@@ -2,11 +2,10 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { Hono } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
 import { openStore } from './db/database'
 import type { Db } from './db/database'
 import type { Clock } from './db/time'
-import { JSON_BODY_LIMIT } from './http/body'
+import { bodySizeLimit, JSON_BODY_LIMIT } from './http/body'
 import { clientRoutes } from './http/client'
 import type { AppEnv, Logger, ServerContext } from './http/context'
 import { ApiError, CODE, failure, INTERNAL_MSG } from './http/envelope'
@@ -114,14 +113,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
 
   const api = new Hono<AppEnv>()
   api.use(async (c, next) => {
-    await next()
-    // Answers carry member data: never stored by a cache along the way.
+    // Answers carry member data: never stored by a cache along the way. Set
+    // before the answer exists, since changing a finished answer rebuilds it.
     c.header('Cache-Control', 'no-store')
     c.header('X-Content-Type-Options', 'nosniff')
+    await next()
+    // An answer built without the context (a raw Response) did not take them up.
+    if (!c.res.headers.has('Cache-Control')) {
+      c.header('Cache-Control', 'no-store')
+      c.header('X-Content-Type-Options', 'nosniff')
+    }
   })
   // Before the JSON limit: the upload route answers itself under its own limit.
   api.route('/', uploadRoutes())
-  api.use(bodyLimit({ maxSize: JSON_BODY_LIMIT, onError: (c) => failure(c, CODE.TOO_LARGE, '请求内容过大') }))
+  api.use(bodySizeLimit(JSON_BODY_LIMIT))
   api.route('/', clockRoutes())
   api.route('/', tenantRoutes())
   api.route('/', authRoutes())

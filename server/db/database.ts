@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { migrationProvider, type Dialect } from './migrations'
 import type { Database } from './schema'
+import { sqliteDialect } from './sqlite'
 
 export type Db = Kysely<Database>
 
@@ -50,40 +51,8 @@ function openSqlite(dataDir: string): Store {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  const db = new Kysely<Database>({ dialect: sqliteDialect(file) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
-}
-
-const STATEMENT_CACHE_SIZE = 256
-
-/**
- * The driver prepares every query anew, which costs more than running most of
- * ours. Prepared statements are kept by their text instead (least recently
- * used ones go first: texts with value lists vary). A statement still being
- * iterated is busy, so a second use of it at that moment gets a fresh one.
- */
-function reusingStatements(file: SqliteDatabase.Database): KyselySqliteDatabase {
-  const cache = new Map<string, SqliteDatabase.Statement>()
-  return {
-    close: () => file.close(),
-    get inTransaction() {
-      return file.inTransaction
-    },
-    prepare(sql) {
-      const cached = cache.get(sql)
-      if (cached && !cached.busy) {
-        cache.delete(sql)
-        cache.set(sql, cached)
-        return cached
-      }
-      const statement = file.prepare(sql)
-      if (!cached) {
-        cache.set(sql, statement)
-        if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
-      }
-      return statement
-    },
-  }
 }
 
 function openPostgres(connectionString: string): Store {

@@ -1,7 +1,28 @@
-import { badInput } from './envelope'
-import type { AppContext } from './context'
+import type { MiddlewareHandler } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
+import type { AppContext, AppEnv } from './context'
+import { badInput, CODE, failure } from './envelope'
 
 export const JSON_BODY_LIMIT = 64 * 1024
+
+/**
+ * Refuses bodies over `maxSize`. A declared length is judged by the header
+ * alone (the HTTP parser holds the body to it) and GET/HEAD bodies are never
+ * read, so only a chunked body goes through the counting reader: touching the
+ * body stream turns the server's light request into a full web Request, which
+ * costs more than most answers.
+ */
+export function bodySizeLimit(maxSize: number): MiddlewareHandler<AppEnv> {
+  const tooLarge = (c: AppContext) => failure(c, CODE.TOO_LARGE, '请求内容过大')
+  const counting = bodyLimit({ maxSize, onError: tooLarge })
+  return async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next()
+    const length = c.req.header('content-length')
+    if (length === undefined || c.req.header('transfer-encoding') !== undefined) return counting(c, next)
+    if (!/^\d+$/.test(length.trim()) || Number(length) > maxSize) return tooLarge(c)
+    return next()
+  }
+}
 
 /**
  * The request's fields. Field objects and JSON texts arrive as JSON; form

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { Hono } from 'hono'
 import type { AppContext, AppEnv } from './context'
 import { CODE, failure } from './envelope'
@@ -50,11 +52,37 @@ async function readFile(file: string | null): Promise<Buffer | null> {
   return fs.readFile(file).catch(() => null)
 }
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.gltf', '.txt'])
+// Built files only change with a new build, so each is compressed once, keyed by its content.
+const compressed = new Map<string, Buffer>()
+
+function encoded(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  const key = `${encoding}:${createHash('sha1').update(body).digest('hex')}`
+  let result = compressed.get(key)
+  if (!result) {
+    result =
+      encoding === 'br'
+        ? brotliCompressSync(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+          })
+        : gzipSync(body, { level: 9 })
+    compressed.set(key, result)
+  }
+  return result
+}
+
 function send(c: AppContext, file: string, body: Buffer, cache: string) {
-  c.header('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+  const extension = path.extname(file).toLowerCase()
+  c.header('Content-Type', TYPES[extension] ?? 'application/octet-stream')
   c.header('Cache-Control', cache)
   c.header('X-Content-Type-Options', 'nosniff')
-  return c.body(new Uint8Array(body))
+  if (!COMPRESSIBLE.has(extension) || body.length < 1024) return c.body(new Uint8Array(body))
+  c.header('Vary', 'Accept-Encoding')
+  const accepted = c.req.header('Accept-Encoding') ?? ''
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null
+  if (!encoding) return c.body(new Uint8Array(body))
+  c.header('Content-Encoding', encoding)
+  return c.body(new Uint8Array(encoded(body, encoding)))
 }
 
 /**

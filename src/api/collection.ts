@@ -63,4 +63,4 @@ export const getCollection = (collectionId: number | string) =>
 
 /** The tenant's purchase notes; the details screen shows the first. */
 export const getBuyNotices = (customerInfoId: number) =>
-  get<BuyNoticeRecord[] | null>(`/buyNoticeApp/getAll/${encodeURIComponent(String(customerInfoId))}`, {}, true)
+  get<BuyNoticeRecord[] | null>(`/buyNoticeApp/getAll/${customerInfoId}`, {}, true)

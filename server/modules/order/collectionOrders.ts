@@ -3,9 +3,10 @@ import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
-import { findCollection, OFF_THE_SHELF } from '../collection/queries'
+import { OFF_THE_SHELF, type CollectionRow } from '../collection/queries'
 import { saleHasBegun, saleOpensAt } from '../collection/rules'
 import type { WalletKind } from '../wallet/kinds'
+import { createWalletSession } from '../wallet/sessions'
 import { issueEdition } from './editions'
 import { debit } from './ledger'
 import { newOrderNumber, newPaySerialNumber } from './numbers'
@@ -40,19 +41,22 @@ export interface CollectionOrderRequest {
   collectionId: number
   /** the price the member was shown, in cents; refused when it no longer holds */
   moneyCents?: number
+  /** where the wallet page leads back to; checked by the caller before anything is reserved */
+  returnUrl: string
 }
 
 export interface PlacedOrder {
   id: number
   number: string
-  moneyCents: number
-  subject: string
+  /** the pending payment of the order, stored with it */
+  walletSessionId: string
 }
 
 /**
- * Places an unpaid order of one piece and reserves that piece. The stock moves
- * only through one conditional update inside the order's transaction, so
- * concurrent buyers can never take more than there is.
+ * Places an unpaid order of one piece, reserves that piece and stores the
+ * order's pending payment. The stock moves only through one conditional update
+ * inside the order's transaction, so concurrent buyers can never take more
+ * than there is.
  */
 export async function placeCollectionOrder(
   server: ServerContext,
@@ -60,26 +64,22 @@ export async function placeCollectionOrder(
   request: CollectionOrderRequest,
 ): Promise<PlacedOrder> {
   assertCanBuy(member)
-  const collection = await findCollection(server.db, request.collectionId)
+  const collection = await findCollectionFor(server.db, request.collectionId, member.id)
   if (!collection || collection.tenant_id !== member.tenant_id) throw notFound(ORDER_MSG.noCollection)
   if (collection.state === OFF_THE_SHELF) throw badInput(ORDER_MSG.offTheShelf)
   if (request.moneyCents !== undefined && request.moneyCents !== collection.price_cents)
     throw badInput(ORDER_MSG.priceChanged)
   if (collection.sales !== 0) throw badInput(ORDER_MSG.soldOut)
-  const priority = await server.db
-    .selectFrom('collection_priority')
-    .select('id')
-    .where('collection_id', '=', collection.id)
-    .where('member_id', '=', member.id)
-    .executeTakeFirst()
-  if (!saleHasBegun(saleOpensAt(collection, Boolean(priority)), server.now().getTime()))
+  if (!saleHasBegun(saleOpensAt(collection, Boolean(collection.listed)), server.now().getTime()))
     throw badInput(ORDER_MSG.notStarted)
   if (collection.limit_quantity < 1) throw badInput(ORDER_MSG.overLimit)
   if (collection.quantity < 1) throw badInput(ORDER_MSG.soldOut)
 
   for (let attempt = 1; ; attempt++) {
     try {
-      return await server.db.transaction().execute((trx) => reserve(trx, server, member, collection))
+      return await server.db
+        .transaction()
+        .execute((trx) => reserve(trx, server, member, collection, request.returnUrl))
     } catch (error) {
       // Two orders drew the same random number: draw again.
       if (!isUniqueViolation(error) || attempt === 3) throw error
@@ -87,37 +87,57 @@ export async function placeCollectionOrder(
   }
 }
 
+/** The collectible with whether the member is on its priority list, in one read. */
+function findCollectionFor(db: Db, id: number, memberId: number) {
+  return db
+    .selectFrom('collection')
+    .selectAll('collection')
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('collection_priority')
+            .select('collection_priority.id')
+            .whereRef('collection_priority.collection_id', '=', 'collection.id')
+            .where('collection_priority.member_id', '=', memberId),
+        )
+        .as('listed'),
+    )
+    .where('collection.id', '=', id)
+    .executeTakeFirst()
+}
+
 async function reserve(
   trx: Db,
   server: ServerContext,
   member: MemberRow,
-  collection: NonNullable<Awaited<ReturnType<typeof findCollection>>>,
+  collection: CollectionRow,
+  returnUrl: string,
 ): Promise<PlacedOrder> {
   // One member's orders queue here, so two at once cannot both pass the limit.
+  // The embedded store has one connection, which already runs one transaction at a time.
   if (server.dialect === 'postgres') {
     await trx.selectFrom('member').select('id').where('id', '=', member.id).forUpdate().execute()
   }
+  // Led by the member's own orders (few), never by every order of a collectible
+  // that sells thousands.
   const held = await trx
     .selectFrom('collection_order')
-    .innerJoin('order_goods', (join) =>
-      join
-        .onRef('order_goods.order_id', '=', 'collection_order.id')
-        .on('order_goods.order_kind', '=', 'collection'),
-    )
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('collection_order.quantity'), eb.lit(0)).as('n'))
     .where('collection_order.buyer_id', '=', member.id)
     .where('collection_order.state', 'in', [UNPAID, PAID])
-    .where('order_goods.collection_id', '=', collection.id)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('order_goods')
+          .select('order_goods.id')
+          .whereRef('order_goods.order_id', '=', 'collection_order.id')
+          .where('order_goods.order_kind', '=', 'collection')
+          .where('order_goods.collection_id', '=', collection.id),
+      ),
+    )
     .executeTakeFirstOrThrow()
   if (Number(held.n) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
-
-  const taken = await trx
-    .updateTable('collection')
-    .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
-    .where('id', '=', collection.id)
-    .where('quantity', '>', 0)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) === 0) throw badInput(ORDER_MSG.soldOut)
 
   const now = server.now()
   const number = newOrderNumber('C', now)
@@ -151,7 +171,27 @@ async function reserve(
       creator: collection.creator,
     })
     .execute()
-  return { id: order.id, number, moneyCents: collection.price_cents, subject: collection.subject }
+  const walletSessionId = await createWalletSession(server, trx, {
+    member,
+    kind: COLLECTION_ORDER,
+    amountCents: collection.price_cents,
+    subject: collection.subject,
+    referenceId: order.id,
+    returnUrl,
+  })
+
+  // The reservation comes last: on PostgreSQL the collectible's row stays
+  // locked from here to the commit, and every buyer of it waits for that lock.
+  // Sold out rolls the order and its payment back.
+  const taken = await trx
+    .updateTable('collection')
+    .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
+    .where('id', '=', collection.id)
+    .where('quantity', '>', 0)
+    .executeTakeFirst()
+  if (Number(taken.numUpdatedRows) === 0) throw badInput(ORDER_MSG.soldOut)
+
+  return { id: order.id, number, walletSessionId }
 }
 
 export const isExpiredOrder = (server: ServerContext, order: { create_time_ms: number }) =>

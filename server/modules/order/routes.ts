@@ -8,7 +8,7 @@ import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate, type Rule } from '../../http/validate'
 import { optional } from '../collection/filters'
 import type { WalletKinds } from '../wallet/kinds'
-import { checkReturnUrl, startWalletSession } from '../wallet/sessions'
+import { checkReturnUrl, startWalletSession, walletPageUrl } from '../wallet/sessions'
 import {
   cancelCollectionOrder,
   COLLECTION_ORDER,
@@ -120,16 +120,9 @@ export function orderRoutes() {
     const order = await placeCollectionOrder(server, member, {
       collectionId: input.goodsList,
       moneyCents: input.money,
-    })
-    const url = await startWalletSession(c, {
-      member,
-      kind: COLLECTION_ORDER,
-      amountCents: order.moneyCents,
-      subject: order.subject,
-      referenceId: order.id,
       returnUrl,
     })
-    return ok(c, url, '下单成功')
+    return ok(c, walletPageUrl(c, order.walletSessionId), '下单成功')
   })
 
   routes.post('/collectionOrderApp/payment', async (c) => {

@@ -1,3 +1,4 @@
+import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import type { AppContext, MemberRow, ServerContext } from '../../http/context'
 import { ApiError, badInput } from '../../http/envelope'
@@ -36,11 +37,24 @@ export interface WalletRequest {
 /** Stores a pending payment and answers the absolute address of its wallet page. */
 export async function startWalletSession(c: AppContext, request: WalletRequest): Promise<string> {
   const server = c.get('server')
+  return walletPageUrl(c, await createWalletSession(server, server.db, request))
+}
+
+/**
+ * Stores a pending payment through `db` and answers its id. A caller whose
+ * change needs the payment (a new order) passes its own transaction, so the
+ * two are stored together or not at all.
+ */
+export async function createWalletSession(
+  server: ServerContext,
+  db: Db,
+  request: WalletRequest,
+): Promise<string> {
   if (!server.walletKinds.get(request.kind)) throw new Error(`unknown wallet kind ${request.kind}`)
   const returnUrl = checkReturnUrl(server, request.returnUrl)
   const now = server.now()
   const id = randomToken(32)
-  await server.db
+  await db
     .insertInto('wallet_session')
     .values({
       id,
@@ -54,8 +68,11 @@ export async function startWalletSession(c: AppContext, request: WalletRequest):
       create_time: formatDateTime(now),
     })
     .execute()
-  return `${publicOrigin(c)}/wallet/pay/${id}`
+  return id
 }
+
+/** The wallet page of a stored payment, as the member's browser reaches it. */
+export const walletPageUrl = (c: AppContext, id: string) => `${publicOrigin(c)}/wallet/pay/${id}`
 
 export function findWalletSession(server: ServerContext, id: string) {
   return server.db.selectFrom('wallet_session').selectAll().where('id', '=', id).executeTakeFirst()

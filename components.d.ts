@@ -27,6 +27,7 @@ declare module 'vue' {
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     SharingCollections: typeof import('./src/components/poster/SharingCollections.vue')['default']
+    SmsCodeFields: typeof import('./src/components/SmsCodeFields.vue')['default']
     TransactionPasswordOverlay: typeof import('./src/components/payment/TransactionPasswordOverlay.vue')['default']
     VanArea: typeof import('vant/es')['Area']
     VanButton: typeof import('vant/es')['Button']

@@ -171,14 +171,38 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-export async function startFreshServer(): Promise<RunningServer & { dataDir: string }> {
+export interface FreshServer extends RunningServer {
+  dataDir: string
+  /** Moves the server's clock: from now on it reads the real time plus `ms` (0 at the start). */
+  setClockOffset(ms: number): void
+  /** The server's time now, in ms since the epoch. */
+  serverNow(): number
+}
+
+/**
+ * A server on a fresh data dir with the demo data, seeded at its own time. Its clock runs
+ * `clockOffset` ms ahead of the real one (0 unless given), and the test may move it.
+ */
+export async function startFreshServer(options: { clockOffset?: number } = {}): Promise<FreshServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'))
   const { startServer } = await import('../server/app')
-  const server = await startServer({ port: 0, dataDir, demo: true, distDir: join(ROOT, 'dist') })
+  let offset = options.clockOffset ?? 0
+  const serverNow = () => Date.now() + offset
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    demo: true,
+    distDir: join(ROOT, 'dist'),
+    now: () => new Date(serverNow()),
+  })
   return {
     url: server.url,
     port: server.port,
     dataDir,
+    setClockOffset: (ms) => {
+      offset = ms
+    },
+    serverNow,
     close: async () => {
       await server.close()
       await rm(dataDir, { recursive: true, force: true })
@@ -349,7 +373,7 @@ export async function openShell(page: Page, base: string, query: Record<string, 
 // ---------------------------------------------------------------- the file's fixture
 
 export interface E2E {
-  readonly server: RunningServer
+  readonly server: FreshServer
   readonly browser: Browser
   /** This test's context and page (a new context per test). */
   readonly context: BrowserContext
@@ -361,7 +385,7 @@ export interface E2E {
  * A failing test leaves a screenshot named after it.
  */
 export function useE2E(): E2E {
-  let server: RunningServer | undefined
+  let server: FreshServer | undefined
   let browser: Browser | undefined
   let context: BrowserContext | undefined
   let page: Page | undefined
@@ -589,4 +613,72 @@ export function answeredAt(page: Page, path: string): Promise<number | null> {
     const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes(part))
     return entries.length ? (entries[entries.length - 1] as PerformanceResourceTiming).responseEnd : null
   }, `/api${path}`)
+}
+
+// ---------------------------------------------------------------- the primary sale
+
+/** A collectible as the details screen reads it. */
+export interface CollectibleRecord {
+  id: number
+  subject: string
+  quantity: number
+  sales: number
+  presellTime: string | null
+  [field: string]: unknown
+}
+
+/** `GET /collectionApp/get/{id}`: the collectible as the server has it now. */
+export async function collectible(base: string, id: number, token?: string): Promise<CollectibleRecord> {
+  const answer = await api<CollectibleRecord>(base, `/collectionApp/get/${id}`, undefined, token)
+  if (answer.code !== 200 || !answer.data) throw new Error(`collectible ${id} not readable: ${answer.msg}`)
+  return answer.data
+}
+
+/** A server date-time text ("yyyy-MM-dd HH:mm:ss", local time) in ms since the epoch. */
+export function serverTimeMs(text: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (!match) throw new Error(`not a server date-time: ${text}`)
+  const [year, month, day, hours, minutes, seconds] = match.slice(1).map(Number)
+  return new Date(year, month - 1, day, hours, minutes, seconds).getTime()
+}
+
+/** An order as the order lists answer it. */
+export interface OrderRecord {
+  id: number
+  number: string
+  state: number
+  goodsList: Array<{ subject: string; collectionId?: number; [field: string]: unknown }>
+  [field: string]: unknown
+}
+
+/** The member's primary-sale orders (first page of 50), in the server's order; `state` '' for all. */
+export async function collectionOrders(
+  base: string,
+  token: string,
+  buyerId: number,
+  state: '' | '0' | 1 | 2 = '',
+): Promise<OrderRecord[]> {
+  const answer = await api<{ content: OrderRecord[] }>(
+    base,
+    '/collectionOrderApp/pagingQuery/0/50',
+    { state, buyerId },
+    token,
+  )
+  if (answer.code === 101) return []
+  if (answer.code !== 200 || !answer.data) throw new Error(`orders of ${buyerId} not readable: ${answer.msg}`)
+  return answer.data.content
+}
+
+/** From now on, collects the addresses of the page's API requests whose address contains `/api${path}`. */
+export function watchRequests(page: Page, ...paths: string[]): string[] {
+  const seen: string[] = []
+  page.on('request', (request) => {
+    if (paths.some((path) => request.url().includes(`/api${path}`))) seen.push(request.url())
+  })
+  return seen
+}
+
+/** The open Vant dialog (alert, confirm or overlay) that shows this text. */
+export function dialog(page: Page, text: string): Locator {
+  return page.locator('.van-dialog').filter({ hasText: text })
 }

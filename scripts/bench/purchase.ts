@@ -1,4 +1,5 @@
 // Hot-item purchase rate of the local server: concurrent buyers over HTTP, one piece each.
+import { Worker } from 'node:worker_threads'
 import { formatDateTime } from '../../server/db/time'
 import { makeBuyers, makeCollectible, orderBody, type Buyer } from '../../server/modules/order/testSupport'
 import type { TestServer } from '../../server/test/harness'
@@ -45,26 +46,25 @@ try {
   await running.close()
 }
 
+/** The buyers run on their own thread, so the server's loop carries only the server. */
 async function race(buyers: Buyer[], collectionId: number, clients: number) {
-  const queue = [...buyers]
-  const latencies: number[] = []
-  let accepted = 0
-  const started = performance.now()
   const returnUrl = `${running.url}/myOrder`
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let buyer = queue.pop(); buyer; buyer = queue.pop()) {
-        const sent = performance.now()
-        const response = await fetch(`${running.url}/api/collectionOrderApp/add`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${buyer.token}` },
-          body: JSON.stringify({ ...orderBody(buyer.id, collectionId), returnUrl }),
-        })
-        const answer = (await response.json()) as { code: number }
-        latencies.push(performance.now() - sent)
-        if (answer.code === 200) accepted++
-      }
-    }),
-  )
-  return { accepted, latencies, requests: latencies.length, seconds: (performance.now() - started) / 1000 }
+  const orders = buyers.map((buyer) => ({
+    token: buyer.token,
+    body: JSON.stringify({ ...orderBody(buyer.id, collectionId), returnUrl }),
+  }))
+  const worker = new Worker(new URL('./purchaseBuyers.mjs', import.meta.url), {
+    workerData: { url: `${running.url}/api/collectionOrderApp/add`, orders, clients },
+  })
+  try {
+    const result = await new Promise<{ accepted: number; latencies: number[]; seconds: number }>(
+      (resolve, reject) => {
+        worker.once('message', resolve)
+        worker.once('error', reject)
+      },
+    )
+    return { ...result, requests: result.latencies.length }
+  } finally {
+    await worker.terminate()
+  }
 }

@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { migrationProvider, type Dialect } from './migrations'
 import type { Database } from './schema'
-import { sqliteDialect } from './sqlite'
+import { FALLBACK_CHECKPOINT_PAGES, sqliteDialect, startCheckpoints } from './sqlite'
 
 export type Db = Kysely<Database>
 
@@ -45,14 +45,27 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 function openSqlite(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SqliteDatabase(path.join(dataDir, 'marketplace.sqlite'))
+  const filePath = path.join(dataDir, 'marketplace.sqlite')
+  const file = new SqliteDatabase(filePath)
   file.pragma('journal_mode = WAL')
   // WAL with NORMAL sync keeps every commit safe from a crash of the process, at a fraction of FULL's fsyncs.
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
+  // Checkpoints run beside the server; this connection keeps a far limit in case they stop.
+  file.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
   const db = new Kysely<Database>({ dialect: sqliteDialect(file) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const stopCheckpoints = startCheckpoints(filePath, (error) =>
+    console.error('database checkpoints stopped', error),
+  )
+  return {
+    db,
+    dialect: 'sqlite',
+    async close() {
+      await stopCheckpoints()
+      await db.destroy()
+    },
+  }
 }
 
 function openPostgres(connectionString: string): Store {

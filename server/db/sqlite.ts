@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import type SqliteDatabase from 'better-sqlite3'
 import {
   SqliteDialect,
@@ -11,6 +13,47 @@ import {
 /** The embedded store's dialect: statements prepared once, the one connection handed out in turn. */
 export function sqliteDialect(file: SqliteDatabase.Database): SqliteDialect {
   return new FairSqliteDialect({ database: reusingStatements(file) })
+}
+
+/** Pages of log after which the main connection copies them back itself: only if the copying thread stops. */
+export const FALLBACK_CHECKPOINT_PAGES = 10_000
+const CHECKPOINT_INTERVAL_MS = 100
+
+// Plain script: the thread does not load this project's TypeScript.
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: true })
+setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // the next round tries again
+  }
+}, workerData.intervalMs)
+`
+
+/**
+ * Copies the write-ahead log back into the database file on a thread of its
+ * own. Left to SQLite, every thousandth page written makes one commit copy
+ * megabytes and sync the file while the event loop waits: a stall of many
+ * milliseconds for every request queued behind it. A passive checkpoint never
+ * waits for the server's readers or writers, nor they for it.
+ */
+export function startCheckpoints(file: string, onError: (error: unknown) => void): () => Promise<void> {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+    },
+  })
+  worker.on('error', onError)
+  worker.unref()
+  return async () => {
+    await worker.terminate()
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 256

@@ -16,7 +16,7 @@ export const NAVIGATION = TAB_LABELS.map((name, i) => ({
   sort: i + 1,
 }))
 
-export const BULLETIN_TYPES = ['平台公告', '发售公告', '活动公告']
+export const BULLETIN_TYPES = ['平台', '发售', '活动']
 
 /** In this order, so the operation tutorial gets id 7 on a new database (the home shortcut opens notice 7). */
 export const NOTICES: { title: string; type: number; content: string }[] = [

@@ -2,7 +2,7 @@ import { computed, getCurrentScope, onScopeDispose, readonly, ref } from 'vue'
 import { showFailToast, showSuccessToast } from 'vant'
 import { failToast, handleAnswer } from './answer'
 import type { Envelope } from './types'
-import { firstFailure, SEND_CODE_CHECKS } from './validators'
+import { SEND_CODE_CHECKS, toastFirstFailure } from './validators'
 
 const SECONDS = 60
 const TICK_MS = 1000
@@ -54,11 +54,7 @@ export function useSmsSender(send: (phone: string) => Promise<Envelope<unknown>>
 
   async function sendCode(phone: string): Promise<void> {
     if (countdown.running.value) return
-    const failure = firstFailure(SEND_CODE_CHECKS, phone)
-    if (failure) {
-      showFailToast(failure)
-      return
-    }
+    if (toastFirstFailure(SEND_CODE_CHECKS, phone, showFailToast)) return
     await handleAnswer(send(phone), {
       ok: () => {
         showSuccessToast('发送成功')
@@ -71,3 +67,5 @@ export function useSmsSender(send: (phone: string) => Promise<Envelope<unknown>>
 
   return { countdown, sentPhone: readonly(sentPhone), sendCode }
 }
+
+export type SmsSender = ReturnType<typeof useSmsSender>

@@ -53,6 +53,20 @@ export function firstFailure<F>(checks: readonly Check<F>[], form: F): string | 
   return null
 }
 
+/**
+ * Shows the first failing check's text with `toast` (the screen's own toast kind); true when
+ * one failed and the flow stops there.
+ */
+export function toastFirstFailure<F>(
+  checks: readonly Check<F>[],
+  form: F,
+  toast: (text: string) => unknown,
+): boolean {
+  const failure = firstFailure(checks, form)
+  if (failure !== null) toast(failure)
+  return failure !== null
+}
+
 export const PHONE_FORMAT_WARNING = '手机号码格式不正确'
 
 /** Before an SMS code is requested. */

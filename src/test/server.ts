@@ -10,7 +10,7 @@ export interface RecordedCall {
 }
 
 type Answer = Partial<Envelope> | 'no-answer'
-type Responder = Answer | ((call: RecordedCall) => Answer)
+type Responder = Answer | ((call: RecordedCall) => Answer | Promise<Answer>)
 
 interface Route {
   method: string
@@ -49,7 +49,7 @@ export function mockServer() {
     const route = routes[index]
     if (route.once) routes.splice(index, 1)
     if (route.delay) await new Promise((resolve) => setTimeout(resolve, route.delay))
-    const answer = typeof route.respond === 'function' ? route.respond(call) : route.respond
+    const answer = typeof route.respond === 'function' ? await route.respond(call) : route.respond
     if (answer === 'no-answer') throw new TypeError('Failed to fetch')
     const envelope = { code: 200, msg: '', data: null, ...answer }
     return new Response(JSON.stringify(envelope), { headers: { 'Content-Type': 'application/json' } })

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database'
+import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext, Session } from '../../http/context'
 import { randomToken, sha256 } from '../../security/crypto'
@@ -21,24 +22,28 @@ export async function issueToken(server: ServerContext, systemUserId: number): P
   return token
 }
 
-/**
- * The live session behind a token: not expired, not revoked, its user not
- * cancelled. Every logged-in request asks, so the member comes in the same query.
- */
-export async function findSession(server: ServerContext, token: string): Promise<Session | null> {
-  const row = await server.db
+// Every logged-in request asks, so it is compiled once and brings the member along.
+const sessionQuery = reusableQuery((db, values: { tokenHash: string; now: number }) =>
+  db
     .selectFrom('auth_token')
     .innerJoin('system_user', 'system_user.id', 'auth_token.system_user_id')
     .leftJoin('member', 'member.system_user_id', 'auth_token.system_user_id')
     .selectAll('member')
     .select(['auth_token.id as tokenId', 'auth_token.system_user_id as systemUserId'])
-    .where('auth_token.token_hash', '=', sha256(token))
+    .where('auth_token.token_hash', '=', values.tokenHash)
     .where('auth_token.revoked', '=', 0)
-    .where('auth_token.expires_at_ms', '>', server.now().getTime())
-    .where('system_user.state', '=', 0)
-    .executeTakeFirst()
-  if (!row) return null
-  const { tokenId, systemUserId, ...member } = row
+    .where('auth_token.expires_at_ms', '>', values.now)
+    .where('system_user.state', '=', 0),
+)
+
+/** The live session behind a token: not expired, not revoked, its user not cancelled. */
+export async function findSession(server: ServerContext, token: string): Promise<Session | null> {
+  const { rows } = await sessionQuery.run(server.db, {
+    tokenHash: sha256(token),
+    now: server.now().getTime(),
+  })
+  if (rows.length === 0) return null
+  const { tokenId, systemUserId, ...member } = rows[0]
   return { tokenId, systemUserId, member: member.id === null ? null : (member as MemberRow) }
 }
 

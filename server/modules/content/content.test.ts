@@ -30,7 +30,7 @@ describe.each(STORES)('tenant content ($name)', (store) => {
 
   it('answers the bulletin types of the tenant, before and after login', async () => {
     const types = await t.post<BulletinTypeRecord[]>('/bulletinTypeAppController/findAll')
-    expect(types.data.map((type) => type.typeName)).toEqual(['平台公告', '发售公告', '活动公告'])
+    expect(types.data.map((type) => type.typeName)).toEqual(['平台', '发售', '活动'])
     expect(types.data.map((type) => type.sort)).toEqual([1, 2, 3])
   })
 

@@ -1,31 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { URL as APP_URL } from '@/frame/config'
 import { mockServer, settle, toastText } from '@/test/server'
 import PaymentHost from '../testing/PaymentHost.vue'
 import { dialogMessage, dialogTitled, mountWithRouter, press, shown } from '../testing/overlays'
-import { openReturnedAddress, returnAddress, webView, type PayingMember } from './payment'
+import { OPEN_WALLET, PAY_PAGE, recordLeaving } from '../testing/payment'
+import { openReturnedAddress, returnAddress, type PayingMember } from './payment'
 
-const OPEN = '/memberInfoApp/open/openAnAccount'
 const CHECK = '/memberInfoApp/open/isTransactionPassword'
 const ORDER = '/test/order'
 const ACTION = '/test/action'
-const WALLET_PAGE = 'http://127.0.0.1:9/wallet/pay/abc'
 
 const authenticated: Partial<PayingMember> = { id: 3, idNumber: '110101199001011234', isCloudAccount: 1 }
 
 let server: ReturnType<typeof mockServer>
-let leave: MockInstance<(address: string) => void>
+const leave = recordLeaving()
 
 beforeEach(() => {
   server = mockServer()
-  server.post(OPEN, { code: 200, data: WALLET_PAGE })
-  server.post(ORDER, { code: 200, data: WALLET_PAGE })
+  server.post(OPEN_WALLET, { code: 200, data: PAY_PAGE })
+  server.post(ORDER, { code: 200, data: PAY_PAGE })
   server.post(ACTION, { code: 200 })
-  leave = vi.spyOn(webView, 'leave').mockImplementation(() => {})
 })
-
-afterEach(() => leave.mockRestore())
 
 async function host(member: Partial<PayingMember> | null, options: Record<string, boolean> = {}) {
   return mountWithRouter(PaymentHost, { member, ...options }, { paths: ['/realNameAuthentication'] })
@@ -96,7 +92,7 @@ describe('pay-method overlay and the confirm step', () => {
     await buyAndConfirm(wrapper)
     expect(payOverlay() !== undefined).toBe(openAfter)
     expect(server.callsTo(ORDER)[0].body).toEqual({ payType: 5, returnUrl: `${APP_URL}myOrder` })
-    expect(leave).toHaveBeenCalledWith(WALLET_PAGE)
+    expect(leave).toHaveBeenCalledWith(PAY_PAGE)
   })
 
   it.each([
@@ -132,22 +128,22 @@ describe('pay-method overlay and the confirm step', () => {
     const { wrapper } = await host({ ...authenticated, isCloudAccount: 0 })
     await buyAndConfirm(wrapper)
     await press(walletConfirm(), 'confirm')
-    expect(server.callsTo(OPEN)[0].body).toEqual({
+    expect(server.callsTo(OPEN_WALLET)[0].body).toEqual({
       id: 3,
       returnUrl: `${APP_URL}collectionDetails?collection=7`,
     })
-    expect(leave).toHaveBeenCalledWith(WALLET_PAGE)
+    expect(leave).toHaveBeenCalledWith(PAY_PAGE)
   })
 
   it.each([
-    ['the wallet opening', OPEN, 0, 500, '钱包已开通'],
-    ['the wallet opening', OPEN, 0, 101, '未找到会员'],
+    ['the wallet opening', OPEN_WALLET, 0, 500, '钱包已开通'],
+    ['the wallet opening', OPEN_WALLET, 0, 101, '未找到会员'],
     ['the order', ORDER, 1, 500, '库存不足'],
   ])('a refusal of %s (code %i) shows its message and stays', async (_, path, isCloudAccount, code, msg) => {
     server.post(path, { code, msg, data: null })
     const { wrapper } = await host({ ...authenticated, isCloudAccount }, { stayOpen: true })
     await buyAndConfirm(wrapper)
-    if (path === OPEN) await press(walletConfirm(), 'confirm')
+    if (path === OPEN_WALLET) await press(walletConfirm(), 'confirm')
     expect(toastText()).toBe(msg)
     expect(leave).not.toHaveBeenCalled()
     expect(payOverlay()).toBeDefined()
@@ -160,7 +156,7 @@ describe('wallet-opening confirm alone', () => {
     await wrapper.find('.host-wallet').trigger('click')
     await settle()
     await press(walletConfirm(), 'confirm')
-    expect(server.callsTo(OPEN)[0].body).toEqual({ id: 9, returnUrl: `${APP_URL}my` })
+    expect(server.callsTo(OPEN_WALLET)[0].body).toEqual({ id: 9, returnUrl: `${APP_URL}my` })
   })
 })
 

@@ -1,6 +1,12 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { webView } from '@/components/payment/payment'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dialogMessage, dialogTitled, press, shown } from '@/components/testing/overlays'
+import {
+  OPEN_WALLET,
+  PAY_PAGE,
+  recordLeaving,
+  REFRESH_MEMBER,
+  WALLET_MEMBER,
+} from '@/components/testing/payment'
 import { imageUrl, URL as APP_URL } from '@/frame/config'
 import { getJsonLocalStorageItem, setJsonLocalStorageItem } from '@/frame/storage'
 import type { MemberRecord } from '@/frame/types'
@@ -10,23 +16,8 @@ import CollectionDetails from './CollectionDetails.vue'
 
 const NOW = '/date/auth/now'
 const RECORD = '/collectionApp/get/7'
-const REFRESH = '/memberInfoApp/auth/get'
 const NOTES = '/buyNoticeApp/getAll/2'
 const ADD = '/collectionOrderApp/add'
-const OPEN = '/memberInfoApp/open/openAnAccount'
-const PAY_PAGE = 'http://127.0.0.1:9/wallet/pay/abc'
-
-const MEMBER: MemberRecord = {
-  id: 3,
-  phone: '13800000001',
-  username: '13800000001',
-  systemId: 13,
-  customerInfoId: 2,
-  name: '林岚',
-  idNumber: '110101199001011234',
-  isCloudAccount: 1,
-  myInvitationCode: 'DEMO0003',
-}
 
 const COLLECTIBLE = {
   id: 7,
@@ -59,14 +50,11 @@ beforeAll(async () => {
 })
 
 let server: ReturnType<typeof mockServer>
-let leave: MockInstance<(address: string) => void>
+const leave = recordLeaving()
 
 beforeEach(() => {
   server = mockServer()
-  leave = vi.spyOn(webView, 'leave').mockImplementation(() => {})
 })
-
-afterEach(() => leave.mockRestore())
 
 interface Scene {
   member?: MemberRecord
@@ -77,7 +65,7 @@ interface Scene {
 
 /** Opens the details of collectible 7 with the server answering as the scene says. */
 async function open({
-  member = MEMBER,
+  member = WALLET_MEMBER,
   record = {},
   now = '2024-05-01 12:00:00',
   notes = [{ content: '藏品一经售出，不支持退换。' }, { content: '旧须知' }],
@@ -85,10 +73,10 @@ async function open({
   setJsonLocalStorageItem('USER_ADMIN', member)
   server.get(NOW, now === null ? { code: 500, msg: '' } : { code: 200, data: now })
   server.get(RECORD, { code: 200, data: { ...COLLECTIBLE, ...record } })
-  server.post(REFRESH, { code: 200, data: member })
+  server.post(REFRESH_MEMBER, { code: 200, data: member })
   server.get(NOTES, { code: 200, data: notes })
   server.post(ADD, { code: 200, data: PAY_PAGE })
-  server.post(OPEN, { code: 200, data: PAY_PAGE })
+  server.post(OPEN_WALLET, { code: 200, data: PAY_PAGE })
   return mountRouted(CollectionDetails, '/collectionDetails?collection=7', '/home')
 }
 
@@ -115,11 +103,11 @@ describe('collectible details, loading', () => {
     expect(server.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       `GET ${NOW}`,
       `GET ${RECORD}`,
-      `POST ${REFRESH}`,
+      `POST ${REFRESH_MEMBER}`,
       `GET ${NOTES}`,
       `GET ${RECORD}`,
     ])
-    expect(server.callsTo(REFRESH)[0].body).toEqual({ phone: MEMBER.phone })
+    expect(server.callsTo(REFRESH_MEMBER)[0].body).toEqual({ phone: WALLET_MEMBER.phone })
   })
 
   it('without the server time the record is asked for once and a dated sale stays closed', async () => {
@@ -162,10 +150,10 @@ describe('collectible details, loading', () => {
   })
 
   it('a 101 for the notes leaves the box empty; one for the record shows no collectible and nothing to buy', async () => {
-    setJsonLocalStorageItem('USER_ADMIN', MEMBER)
+    setJsonLocalStorageItem('USER_ADMIN', WALLET_MEMBER)
     server.get(NOW, { code: 200, data: '2024-05-01 12:00:00' })
     server.get(RECORD, { code: 101, msg: '藏品不存在', data: null })
-    server.post(REFRESH, { code: 200, data: MEMBER })
+    server.post(REFRESH_MEMBER, { code: 200, data: WALLET_MEMBER })
     server.get(NOTES, { code: 101, msg: '', data: null })
     const { wrapper } = await mountRouted(CollectionDetails, '/collectionDetails?collection=7', '/home')
     expect(wrapper.find('.details-summary').exists()).toBe(false)
@@ -175,21 +163,21 @@ describe('collectible details, loading', () => {
   })
 
   it('a refused record shows the server message', async () => {
-    setJsonLocalStorageItem('USER_ADMIN', MEMBER)
+    setJsonLocalStorageItem('USER_ADMIN', WALLET_MEMBER)
     server.get(NOW, { code: 500, msg: '' })
     server.get(RECORD, { code: 500, msg: '藏品编号不正确', data: null })
-    server.post(REFRESH, { code: 200, data: MEMBER })
+    server.post(REFRESH_MEMBER, { code: 200, data: WALLET_MEMBER })
     server.get(NOTES, { code: 200, data: [] })
     await mountRouted(CollectionDetails, '/collectionDetails?collection=7', '/home')
     expect(toastText()).toContain('藏品编号不正确')
   })
 
   it('stores the refreshed member record', async () => {
-    const fresh = { ...MEMBER, isCloudAccount: 1, nickname: '新昵称' }
-    setJsonLocalStorageItem('USER_ADMIN', { ...MEMBER, isCloudAccount: 0 })
+    const fresh = { ...WALLET_MEMBER, isCloudAccount: 1, nickname: '新昵称' }
+    setJsonLocalStorageItem('USER_ADMIN', { ...WALLET_MEMBER, isCloudAccount: 0 })
     server.get(NOW, { code: 500, msg: '' })
     server.get(RECORD, { code: 200, data: COLLECTIBLE })
-    server.post(REFRESH, { code: 200, data: fresh })
+    server.post(REFRESH_MEMBER, { code: 200, data: fresh })
     server.get(NOTES, { code: 200, data: [] })
     await mountRouted(CollectionDetails, '/collectionDetails?collection=7', '/home')
     expect(getJsonLocalStorageItem('USER_ADMIN')).toEqual(fresh)
@@ -259,7 +247,7 @@ describe('collectible details, the bottom bar', () => {
 
 describe('collectible details, buying', () => {
   it('sends a member without an identity number to real-name authentication, never to "支付方式"', async () => {
-    const { wrapper, router } = await open({ member: { ...MEMBER, idNumber: '' } })
+    const { wrapper, router } = await open({ member: { ...WALLET_MEMBER, idNumber: '' } })
     await wrapper.find('.details-buy__button').trigger('click')
     await settle()
     expect(dialogMessage()).toBe('请实名认证')
@@ -321,12 +309,12 @@ describe('collectible details, buying', () => {
   it.each([0, null, undefined])(
     'a member whose isCloudAccount is %s is offered the wallet, which returns to this collectible',
     async (isCloudAccount) => {
-      const { wrapper } = await open({ member: { ...MEMBER, isCloudAccount } })
+      const { wrapper } = await open({ member: { ...WALLET_MEMBER, isCloudAccount } })
       await buyAndConfirm(wrapper)
       expect(payOverlay()).toBeUndefined()
       expect(dialogMessage()).toBe('你还没有开通钱包功能，是否去开通?')
       await press(dialogTitled('温馨提示'), 'confirm')
-      expect(server.callsTo(OPEN)[0].body).toEqual({
+      expect(server.callsTo(OPEN_WALLET)[0].body).toEqual({
         id: 3,
         returnUrl: `${APP_URL}collectionDetails?collection=7`,
       })
@@ -336,12 +324,12 @@ describe('collectible details, buying', () => {
   )
 
   it('declining the wallet opening leaves no overlay and sends nothing', async () => {
-    const { wrapper } = await open({ member: { ...MEMBER, isCloudAccount: 0 } })
+    const { wrapper } = await open({ member: { ...WALLET_MEMBER, isCloudAccount: 0 } })
     await buyAndConfirm(wrapper)
     await press(dialogTitled('温馨提示'), 'cancel')
     expect(shown('.van-dialog')).toHaveLength(0)
     expect(server.callsTo(ADD)).toHaveLength(0)
-    expect(server.callsTo(OPEN)).toHaveLength(0)
+    expect(server.callsTo(OPEN_WALLET)).toHaveLength(0)
   })
 
   it.each<[string, Collectible, string | null]>([
@@ -353,10 +341,10 @@ describe('collectible details, buying', () => {
   ])('%s: %s', async (_, record, refusal) => {
     const collectible = { ...COLLECTIBLE, ...record }
     if (record.limitQuantity === undefined) delete (collectible as Collectible).limitQuantity
-    setJsonLocalStorageItem('USER_ADMIN', MEMBER)
+    setJsonLocalStorageItem('USER_ADMIN', WALLET_MEMBER)
     server.get(NOW, { code: 200, data: '2024-05-01 12:00:00' })
     server.get(RECORD, { code: 200, data: collectible })
-    server.post(REFRESH, { code: 200, data: MEMBER })
+    server.post(REFRESH_MEMBER, { code: 200, data: WALLET_MEMBER })
     server.get(NOTES, { code: 200, data: [] })
     server.post(ADD, { code: 200, data: PAY_PAGE })
     const { wrapper } = await mountRouted(CollectionDetails, '/collectionDetails?collection=7', '/home')

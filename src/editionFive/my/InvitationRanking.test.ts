@@ -101,10 +101,15 @@ describe('invitation ranking, the reward notice', () => {
   })
 
   it('leaves the threshold empty until the answer comes', async () => {
-    server.get(REWARDS, { code: 200, data: [{ shareNumberOfPeople: 5 }] }, { delay: 30 })
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    server.get(REWARDS, async () => {
+      await answered
+      return { code: 200, data: [{ shareNumberOfPeople: 5 }] }
+    })
     const { wrapper } = await open()
     expect(notice(wrapper)).toBe('邀请名好友，即可得超值礼品~')
-    await new Promise((resolve) => setTimeout(resolve, 40))
+    answer()
     await settle()
     expect(notice(wrapper)).toBe('邀请5名好友，即可得超值礼品~')
   })

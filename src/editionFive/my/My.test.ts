@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { dialogMessage, dialogTitled, mountWithRouter, press, shown } from '@/components/testing/overlays'
-import { webView } from '@/components/payment/payment'
+import { OPEN_WALLET, recordLeaving } from '@/components/testing/payment'
 import { IMG_URL, URL as APP_URL } from '@/frame/config'
 import { getJsonLocalStorageItem, setJsonLocalStorageItem } from '@/frame/storage'
 import type { MemberRecord } from '@/frame/types'
@@ -9,7 +9,6 @@ import { mockServer, settle, toastText } from '@/test/server'
 import My from './My.vue'
 
 const QUERY = '/memberInfoApp/open/getSystemId/11'
-const OPEN = '/memberInfoApp/open/openAnAccount'
 
 const PATHS = [
   '/',
@@ -195,11 +194,7 @@ describe('My, real-name authentication', () => {
 })
 
 describe('My, wallet', () => {
-  let leave: MockInstance<(address: string) => void>
-  beforeEach(() => {
-    leave = vi.spyOn(webView, 'leave').mockImplementation(() => {})
-  })
-  afterEach(() => leave.mockRestore())
+  const leave = recordLeaving()
 
   async function tapWallet(isCloudAccount: unknown) {
     server.get(QUERY, { code: 200, data: { ...freshMember, isCloudAccount } })
@@ -221,15 +216,15 @@ describe('My, wallet', () => {
       expect(dialogMessage()).toBe('你还没有开通钱包功能，是否去开通?')
       await press(dialogTitled('温馨提示'), 'cancel')
       expect(router.currentRoute.value.path).toBe('/my')
-      expect(server.callsTo(OPEN)).toHaveLength(0)
+      expect(server.callsTo(OPEN_WALLET)).toHaveLength(0)
     },
   )
 
   it('consenting opens the account with the return address of this screen', async () => {
-    server.post(OPEN, { code: 200, data: 'http://127.0.0.1:9/wallet/pay/1' })
+    server.post(OPEN_WALLET, { code: 200, data: 'http://127.0.0.1:9/wallet/pay/1' })
     await tapWallet(0)
     await press(dialogTitled('温馨提示'), 'confirm')
-    expect(server.callsTo(OPEN)[0].body).toEqual({ id: 1, returnUrl: `${APP_URL}my` })
+    expect(server.callsTo(OPEN_WALLET)[0].body).toEqual({ id: 1, returnUrl: `${APP_URL}my` })
     expect(leave).toHaveBeenCalledWith('http://127.0.0.1:9/wallet/pay/1')
   })
 })

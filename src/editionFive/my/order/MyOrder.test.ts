@@ -1,6 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { webView } from '@/components/payment/payment'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { dialogMessage, dialogTitled, press } from '@/components/testing/overlays'
+import {
+  OPEN_WALLET,
+  PAY_PAGE,
+  recordLeaving,
+  REFRESH_MEMBER,
+  WALLET_MEMBER,
+} from '@/components/testing/payment'
 import { URL as APP_URL } from '@/frame/config'
 import { getJsonLocalStorageItem, setJsonLocalStorageItem, type StoredStateFilter } from '@/frame/storage'
 import type { MemberRecord } from '@/frame/types'
@@ -11,21 +17,8 @@ import MyOrder from './MyOrder.vue'
 
 const COLLECTION = (page = 0) => `/collectionOrderApp/pagingQuery/${page}/10`
 const CONSIGNMENT = (page = 0) => `/consignmentOrderApp/pagingQuery/${page}/10`
-const REFRESH = '/memberInfoApp/auth/get'
 const PAY_COLLECTION = '/collectionOrderApp/payment'
 const PAY_CONSIGNMENT = '/consignmentOrderApp/payment'
-const OPEN = '/memberInfoApp/open/openAnAccount'
-const PAY_PAGE = 'http://127.0.0.1:9/wallet/pay/abc'
-
-const MEMBER: MemberRecord = {
-  id: 3,
-  phone: '13800000001',
-  username: '13800000001',
-  systemId: 13,
-  customerInfoId: 2,
-  idNumber: '110101199001011234',
-  isCloudAccount: 1,
-}
 
 function order(id: number, state = 0): OrderRecord {
   return {
@@ -42,24 +35,21 @@ function order(id: number, state = 0): OrderRecord {
 const page = (content: OrderRecord[], totalPages = 1) => ({ code: 200, data: { content, totalPages } })
 
 let server: ReturnType<typeof mockServer>
-let leave: MockInstance<(address: string) => void>
+const leave = recordLeaving()
 
 beforeEach(() => {
   server = mockServer()
-  leave = vi.spyOn(webView, 'leave').mockImplementation(() => {})
   server.post(COLLECTION(), page([order(11), order(12, 1)]))
   server.post(CONSIGNMENT(), page([order(21)]))
   server.post(PAY_COLLECTION, { code: 200, data: PAY_PAGE })
   server.post(PAY_CONSIGNMENT, { code: 200, data: PAY_PAGE })
-  server.post(OPEN, { code: 200, data: PAY_PAGE })
+  server.post(OPEN_WALLET, { code: 200, data: PAY_PAGE })
   server.get(/\/(collection|consignment)OrderApp\/cancel\/\d+$/, { code: 200, msg: '取消成功' })
 })
 
-afterEach(() => leave.mockRestore())
-
-async function open(member: MemberRecord = MEMBER, from = '/my') {
+async function open(member: MemberRecord = WALLET_MEMBER, from = '/my') {
   setJsonLocalStorageItem('USER_ADMIN', member)
-  server.post(REFRESH, { code: 200, data: member })
+  server.post(REFRESH_MEMBER, { code: 200, data: member })
   return mountRouted(MyOrder, '/myOrder', from)
 }
 
@@ -89,7 +79,7 @@ async function tapHead(wrapper: Wrapper, title: string) {
 describe('orders, loading', () => {
   it('loads both lists and then refreshes the member, showing "热卖订单" / "全部订单" by default', async () => {
     const { wrapper } = await open()
-    expect(paths()).toEqual([COLLECTION(), CONSIGNMENT(), REFRESH])
+    expect(paths()).toEqual([COLLECTION(), CONSIGNMENT(), REFRESH_MEMBER])
     expect(bodiesTo(COLLECTION())).toEqual([{ state: '', buyerId: 3 }])
     expect(bodiesTo(CONSIGNMENT())).toEqual([{ state: '', buyerId: 3 }])
     expect(activeHead(wrapper)).toBe('热卖订单')
@@ -156,7 +146,7 @@ describe('orders, loading', () => {
   })
 
   it('the back icon always goes to the My screen', async () => {
-    const { wrapper, router } = await open(MEMBER, '/home')
+    const { wrapper, router } = await open(WALLET_MEMBER, '/home')
     await wrapper.find('.van-nav-bar__left').trigger('click')
     await settle()
     expect(router.currentRoute.value.path).toBe('/my')
@@ -226,7 +216,7 @@ describe('orders, paying and cancelling', () => {
   })
 
   it('without an opened wallet a collection order gets the wallet offer, returning here', async () => {
-    const { wrapper } = await open({ ...MEMBER, isCloudAccount: 0 })
+    const { wrapper } = await open({ ...WALLET_MEMBER, isCloudAccount: 0 })
     await payFirst(wrapper)
     await press(payOverlay(), 'confirm')
     expect(dialogMessage()).toBe('你还没有开通钱包功能，是否去开通?')
@@ -236,13 +226,13 @@ describe('orders, paying and cancelling', () => {
 
     await press(payOverlay(), 'confirm')
     await press(dialogTitled('温馨提示'), 'confirm')
-    expect(bodiesTo(OPEN)).toEqual([{ id: 3, returnUrl: `${APP_URL}myOrder` }])
+    expect(bodiesTo(OPEN_WALLET)).toEqual([{ id: 3, returnUrl: `${APP_URL}myOrder` }])
     expect(server.callsTo(PAY_COLLECTION)).toHaveLength(0)
   })
 
   it('a consignment order goes straight to payment, even without an opened wallet', async () => {
     setJsonLocalStorageItem('ORDER_INDEX', 1)
-    const { wrapper } = await open({ ...MEMBER, isCloudAccount: 0 })
+    const { wrapper } = await open({ ...WALLET_MEMBER, isCloudAccount: 0 })
     await payFirst(wrapper, 'consignment')
     expect(payOverlay()).toBeUndefined()
     expect(dialogTitled('温馨提示')).toBeUndefined()

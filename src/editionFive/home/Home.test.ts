@@ -73,13 +73,18 @@ async function tapShortcut(wrapper: VueWrapper, text: string) {
 
 describe('home start-up', () => {
   it('asks for the time, the carousel and the notices, and for collectibles only once the time is in', async () => {
-    server.get(NOW, { data: START }, { delay: 300 })
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    server.get(NOW, async () => {
+      await answered
+      return { data: START }
+    })
     const { wrapper } = await mountHome()
     expect(server.calls.map((c) => c.path)).toEqual([NOW, CAROUSEL, NOTICES])
     expect(wrapper.find('.home-list__waiting').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('暂无数据')
 
-    await new Promise((resolve) => setTimeout(resolve, 320))
+    answer()
     await settle()
     const [first] = server.callsTo(`${COLLECTIONS}/0/10`)
     expect(Object.entries(first.body as object)).toEqual([

@@ -192,3 +192,38 @@ describe('startServer', () => {
     }
   })
 })
+
+describe('API answers over HTTP', () => {
+  let running: Awaited<ReturnType<typeof startServer>>
+  let dataDir: string
+
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'marketplace-http-'))
+    running = await startServer({ port: 0, dataDir, demo: false, logger: { info() {}, error() {} } })
+  })
+  afterAll(async () => {
+    await running.close()
+    await fs.rm(dataDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['an answer', '/api/date/auth/now', undefined, 200],
+    ['a failure', '/api/noSuchApp/add', '{}', 404],
+  ])('keeps %s out of caches', async (_case, pathname, body, status) => {
+    const response = await fetch(`${running.url}${pathname}`, { method: body ? 'POST' : 'GET', body })
+    expect(response.status).toBe(status)
+    expect(response.headers.get('cache-control')).toBe('no-store')
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('refuses a body over 64 KB by its declared length', async () => {
+    const body = JSON.stringify({ phone: '13800000001', padding: 'x'.repeat(70 * 1024) })
+    const response = await fetch(`${running.url}/api/memberInfoApp/auth/get`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    })
+    expect(response.status).toBe(413)
+    expect(await response.json()).toMatchObject({ code: 413, msg: '请求内容过大' })
+  })
+})

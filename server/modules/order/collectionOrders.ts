@@ -1,9 +1,10 @@
 import { isUniqueViolation } from '../../db/database'
 import type { Db } from '../../db/database'
+import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
-import { OFF_THE_SHELF, type CollectionRow } from '../collection/queries'
+import { OFF_THE_SHELF } from '../collection/queries'
 import { saleHasBegun, saleOpensAt } from '../collection/rules'
 import type { WalletKind } from '../wallet/kinds'
 import { createWalletSession } from '../wallet/sessions'
@@ -64,7 +65,9 @@ export async function placeCollectionOrder(
   request: CollectionOrderRequest,
 ): Promise<PlacedOrder> {
   assertCanBuy(member)
-  const collection = await findCollectionFor(server.db, request.collectionId, member.id)
+  const collection = (
+    await saleCollectionQuery.run(server.db, { id: request.collectionId, memberId: member.id })
+  ).rows[0]
   if (!collection || collection.tenant_id !== member.tenant_id) throw notFound(ORDER_MSG.noCollection)
   if (collection.state === OFF_THE_SHELF) throw badInput(ORDER_MSG.offTheShelf)
   if (request.moneyCents !== undefined && request.moneyCents !== collection.price_cents)
@@ -87,11 +90,28 @@ export async function placeCollectionOrder(
   }
 }
 
-/** The collectible with whether the member is on its priority list, in one read. */
-function findCollectionFor(db: Db, id: number, memberId: number) {
-  return db
+// The statements of a purchase are compiled once: building them anew on every
+// order cost about as much as running them.
+
+/** The collectible as a purchase needs it, with whether the member is on its priority list. */
+const saleCollectionQuery = reusableQuery((db, values: { id: number; memberId: number }) =>
+  db
     .selectFrom('collection')
-    .selectAll('collection')
+    .select([
+      'collection.id',
+      'collection.tenant_id',
+      'collection.state',
+      'collection.price_cents',
+      'collection.sales',
+      'collection.presell_time',
+      'collection.priority_purchase_hours',
+      'collection.limit_quantity',
+      'collection.quantity',
+      'collection.name',
+      'collection.subject',
+      'collection.number',
+      'collection.creator',
+    ])
     .select((eb) =>
       eb
         .exists(
@@ -99,32 +119,25 @@ function findCollectionFor(db: Db, id: number, memberId: number) {
             .selectFrom('collection_priority')
             .select('collection_priority.id')
             .whereRef('collection_priority.collection_id', '=', 'collection.id')
-            .where('collection_priority.member_id', '=', memberId),
+            .where('collection_priority.member_id', '=', values.memberId),
         )
         .as('listed'),
     )
-    .where('collection.id', '=', id)
-    .executeTakeFirst()
-}
+    .where('collection.id', '=', values.id),
+)
 
-async function reserve(
-  trx: Db,
-  server: ServerContext,
-  member: MemberRow,
-  collection: CollectionRow,
-  returnUrl: string,
-): Promise<PlacedOrder> {
-  // One member's orders queue here, so two at once cannot both pass the limit.
-  // The embedded store has one connection, which already runs one transaction at a time.
-  if (server.dialect === 'postgres') {
-    await trx.selectFrom('member').select('id').where('id', '=', member.id).forUpdate().execute()
-  }
-  // Led by the member's own orders (few), never by every order of a collectible
-  // that sells thousands.
-  const held = await trx
+type SaleCollection = Awaited<ReturnType<typeof saleCollectionQuery.run>>['rows'][number]
+
+/**
+ * Pieces the member holds through unpaid and paid orders of the collectible.
+ * Led by the member's own orders (few), never by every order of a collectible
+ * that sells thousands.
+ */
+const heldQuery = reusableQuery((db, values: { memberId: number; collectionId: number }) =>
+  db
     .selectFrom('collection_order')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('collection_order.quantity'), eb.lit(0)).as('n'))
-    .where('collection_order.buyer_id', '=', member.id)
+    .where('collection_order.buyer_id', '=', values.memberId)
     .where('collection_order.state', 'in', [UNPAID, PAID])
     .where((eb) =>
       eb.exists(
@@ -133,65 +146,126 @@ async function reserve(
           .select('order_goods.id')
           .whereRef('order_goods.order_id', '=', 'collection_order.id')
           .where('order_goods.order_kind', '=', 'collection')
-          .where('order_goods.collection_id', '=', collection.id),
+          .where('order_goods.collection_id', '=', values.collectionId),
       ),
-    )
-    .executeTakeFirstOrThrow()
-  if (Number(held.n) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
+    ),
+)
+
+const insertOrderQuery = reusableQuery(
+  (
+    db,
+    values: {
+      tenantId: number
+      number: string
+      buyerId: number
+      buyer: string
+      moneyCents: number
+      createTime: string
+      createTimeMs: number
+    },
+  ) =>
+    db
+      .insertInto('collection_order')
+      .values({
+        tenant_id: values.tenantId,
+        number: values.number,
+        buyer_id: values.buyerId,
+        buyer: values.buyer,
+        money_cents: values.moneyCents,
+        quantity: 1,
+        pay_type: null,
+        create_time: values.createTime,
+        create_time_ms: values.createTimeMs,
+        cancel_time: null,
+        payment_time: null,
+      })
+      .returning('id'),
+)
+
+const insertGoodsQuery = reusableQuery(
+  (
+    db,
+    values: {
+      orderId: number
+      collectionId: number
+      cover: string
+      subject: string
+      number: string
+      creator: string
+    },
+  ) =>
+    db.insertInto('order_goods').values({
+      order_kind: 'collection',
+      order_id: values.orderId,
+      collection_id: values.collectionId,
+      consignment_id: null,
+      cover: values.cover,
+      subject: values.subject,
+      number: values.number,
+      creator: values.creator,
+    }),
+)
+
+/** The reservation: one piece, only while there is one. */
+const takeOneQuery = reusableQuery((db, values: { id: number }) =>
+  db
+    .updateTable('collection')
+    .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
+    .where('id', '=', values.id)
+    .where('quantity', '>', 0),
+)
+
+async function reserve(
+  trx: Db,
+  server: ServerContext,
+  member: MemberRow,
+  collection: SaleCollection,
+  returnUrl: string,
+): Promise<PlacedOrder> {
+  // One member's orders queue here, so two at once cannot both pass the limit.
+  // The embedded store has one connection, which already runs one transaction at a time.
+  if (server.dialect === 'postgres') {
+    await trx.selectFrom('member').select('id').where('id', '=', member.id).forUpdate().execute()
+  }
+  const held = await heldQuery.run(trx, { memberId: member.id, collectionId: collection.id })
+  if (Number(held.rows[0].n) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
 
   const now = server.now()
   const number = newOrderNumber('C', now)
-  const order = await trx
-    .insertInto('collection_order')
-    .values({
-      tenant_id: member.tenant_id,
-      number,
-      buyer_id: member.id,
-      buyer: member.name || member.nickname,
-      money_cents: collection.price_cents,
-      quantity: 1,
-      pay_type: null,
-      create_time: formatDateTime(now),
-      create_time_ms: now.getTime(),
-      cancel_time: null,
-      payment_time: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await trx
-    .insertInto('order_goods')
-    .values({
-      order_kind: 'collection',
-      order_id: order.id,
-      collection_id: collection.id,
-      consignment_id: null,
-      cover: collection.name,
-      subject: collection.subject,
-      number: collection.number,
-      creator: collection.creator,
-    })
-    .execute()
+  const order = await insertOrderQuery.run(trx, {
+    tenantId: member.tenant_id,
+    number,
+    buyerId: member.id,
+    buyer: member.name || member.nickname,
+    moneyCents: collection.price_cents,
+    createTime: formatDateTime(now),
+    createTimeMs: now.getTime(),
+  })
+  const orderId = order.rows[0].id
+  await insertGoodsQuery.run(trx, {
+    orderId,
+    collectionId: collection.id,
+    cover: collection.name,
+    subject: collection.subject,
+    number: collection.number,
+    creator: collection.creator,
+  })
   const walletSessionId = await createWalletSession(server, trx, {
     member,
     kind: COLLECTION_ORDER,
     amountCents: collection.price_cents,
     subject: collection.subject,
-    referenceId: order.id,
+    referenceId: orderId,
     returnUrl,
   })
 
   // The reservation comes last: on PostgreSQL the collectible's row stays
   // locked from here to the commit, and every buyer of it waits for that lock.
   // Sold out rolls the order and its payment back.
-  const taken = await trx
-    .updateTable('collection')
-    .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
-    .where('id', '=', collection.id)
-    .where('quantity', '>', 0)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) === 0) throw badInput(ORDER_MSG.soldOut)
+  const taken = await takeOneQuery.run(trx, { id: collection.id })
+  if (Number(taken.numAffectedRows ?? 0) === 0) throw badInput(ORDER_MSG.soldOut)
 
-  return { id: order.id, number, walletSessionId }
+  return { id: orderId, number, walletSessionId }
 }
 
 export const isExpiredOrder = (server: ServerContext, order: { create_time_ms: number }) =>

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database'
+import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { AppContext, MemberRow, ServerContext } from '../../http/context'
 import { ApiError, badInput } from '../../http/envelope'
@@ -40,6 +41,35 @@ export async function startWalletSession(c: AppContext, request: WalletRequest):
   return walletPageUrl(c, await createWalletSession(server, server.db, request))
 }
 
+// Every order stores one, so the statement is compiled once.
+const insertSessionQuery = reusableQuery(
+  (
+    db,
+    values: {
+      id: string
+      memberId: number
+      kind: string
+      amountCents: number
+      subject: string
+      referenceId: number | null
+      returnUrl: string
+      expiresAtMs: number
+      createTime: string
+    },
+  ) =>
+    db.insertInto('wallet_session').values({
+      id: values.id,
+      member_id: values.memberId,
+      kind: values.kind,
+      amount_cents: values.amountCents,
+      subject: values.subject,
+      reference_id: values.referenceId,
+      return_url: values.returnUrl,
+      expires_at_ms: values.expiresAtMs,
+      create_time: values.createTime,
+    }),
+)
+
 /**
  * Stores a pending payment through `db` and answers its id. A caller whose
  * change needs the payment (a new order) passes its own transaction, so the
@@ -54,20 +84,17 @@ export async function createWalletSession(
   const returnUrl = checkReturnUrl(server, request.returnUrl)
   const now = server.now()
   const id = randomToken(32)
-  await db
-    .insertInto('wallet_session')
-    .values({
-      id,
-      member_id: request.member.id,
-      kind: request.kind,
-      amount_cents: request.amountCents,
-      subject: request.subject,
-      reference_id: request.referenceId ?? null,
-      return_url: returnUrl,
-      expires_at_ms: now.getTime() + WALLET_SESSION_LIFETIME_MS,
-      create_time: formatDateTime(now),
-    })
-    .execute()
+  await insertSessionQuery.run(db, {
+    id,
+    memberId: request.member.id,
+    kind: request.kind,
+    amountCents: request.amountCents,
+    subject: request.subject,
+    referenceId: request.referenceId ?? null,
+    returnUrl,
+    expiresAtMs: now.getTime() + WALLET_SESSION_LIFETIME_MS,
+    createTime: formatDateTime(now),
+  })
   return id
 }
 

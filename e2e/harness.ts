@@ -3,19 +3,10 @@
  * file, a new phone-sized context per test. Call `useE2E()` at the top of a test file.
  */
 import { spawnSync } from 'node:child_process'
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { delimiter, dirname, join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
 import jsQR from 'jsqr'
@@ -28,6 +19,7 @@ import {
   type Page,
 } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { findChromium as findChromiumOnPath } from '../scripts/chromium.mjs'
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots')
@@ -42,19 +34,8 @@ export const DEMO = {
 
 /** Path of a Chromium: CHROME_PATH, else the first one on PATH. */
 export function findChromium(): string {
-  const candidates = process.env.CHROME_PATH
-    ? [process.env.CHROME_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => join(dir, name)))
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK)
-      return path
-    } catch {
-      // not here
-    }
-  }
+  const path = findChromiumOnPath()
+  if (path) return path
   throw new Error(
     'Chromium was not found for the browser tests: install it with `apt-get install -y chromium`, or set CHROME_PATH.',
   )

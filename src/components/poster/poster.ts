@@ -37,3 +37,10 @@ export function showPoster(flag: Ref<boolean>): Promise<void> {
     })
   })
 }
+
+/** Fetches the QR library once the host screen is idle, so its first poster does not wait for it. */
+export function preloadQrLibrary(): void {
+  const load = () => void import('qrcode')
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 })
+  else setTimeout(load, 500)
+}

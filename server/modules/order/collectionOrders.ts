@@ -11,7 +11,7 @@ import { createWalletSession } from '../wallet/sessions'
 import { issueEdition } from './editions'
 import { debit } from './ledger'
 import { newOrderNumber, newPaySerialNumber } from './numbers'
-import { CANCELLED, PAID, UNPAID, WALLET_PAY, type CollectionOrderRow } from './records'
+import { CANCELLED, PAID, UNPAID, WALLET_PAY } from './records'
 
 /** Wallet-session kind of paying a primary-sale order. */
 export const COLLECTION_ORDER = 'collection_order'
@@ -272,7 +272,10 @@ export const isExpiredOrder = (server: ServerContext, order: { create_time_ms: n
   order.create_time_ms <= server.now().getTime() - server.orderTtlMs
 
 /** Why an order cannot be paid, or null when it can. */
-export function unpayableReason(server: ServerContext, order: CollectionOrderRow | undefined): string | null {
+export function unpayableReason(
+  server: ServerContext,
+  order: { state: number; create_time_ms: number } | undefined,
+): string | null {
   if (!order) return ORDER_MSG.noOrder
   if (order.state === PAID) return ORDER_MSG.paid
   if (order.state === CANCELLED) return ORDER_MSG.cancelled
@@ -289,6 +292,17 @@ export function findOwnCollectionOrder(db: Db, id: number, buyerId: number) {
     .executeTakeFirst()
 }
 
+/** Closes the wallet pages still open for an order that is being cancelled. */
+export async function closePendingPayments(trx: Db, kind: string, orderId: number, now: string): Promise<void> {
+  await trx
+    .updateTable('wallet_session')
+    .set({ state: 'cancelled', finish_time: now })
+    .where('kind', '=', kind)
+    .where('reference_id', '=', orderId)
+    .where('state', '=', 'pending')
+    .execute()
+}
+
 /**
  * Cancels an unpaid order and puts its piece back, once: the state change is
  * conditional on the order still being unpaid. Wallet pages still open for it
@@ -301,13 +315,7 @@ export async function cancelCollectionOrder(
 ): Promise<boolean> {
   return server.db.transaction().execute(async (trx) => {
     const now = formatDateTime(server.now())
-    await trx
-      .updateTable('wallet_session')
-      .set({ state: 'cancelled', finish_time: now })
-      .where('kind', '=', COLLECTION_ORDER)
-      .where('reference_id', '=', id)
-      .where('state', '=', 'pending')
-      .execute()
+    await closePendingPayments(trx, COLLECTION_ORDER, id, now)
     let update = trx
       .updateTable('collection_order')
       .set({ state: CANCELLED, cancel_time: now })

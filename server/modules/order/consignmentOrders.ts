@@ -3,10 +3,10 @@ import { formatDateTime } from '../../db/time'
 import type { ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
 import type { WalletKind } from '../wallet/kinds'
-import { isExpiredOrder, ORDER_MSG } from './collectionOrders'
+import { closePendingPayments, ORDER_MSG, unpayableReason } from './collectionOrders'
 import { credit, debit, type Movement } from './ledger'
 import { newPaySerialNumber } from './numbers'
-import { CANCELLED, PAID, UNPAID, WALLET_PAY, type ConsignmentOrderRow } from './records'
+import { CANCELLED, PAID, UNPAID, WALLET_PAY } from './records'
 
 /** Wallet-session kind of paying a market order. */
 export const CONSIGNMENT_ORDER = 'consignment_order'
@@ -25,17 +25,6 @@ export function findOwnConsignmentOrder(db: Db, id: number, buyerId: number) {
     .executeTakeFirst()
 }
 
-export function unpayableConsignmentReason(
-  server: ServerContext,
-  order: ConsignmentOrderRow | undefined,
-): string | null {
-  if (!order) return ORDER_MSG.noOrder
-  if (order.state === PAID) return ORDER_MSG.paid
-  if (order.state === CANCELLED) return ORDER_MSG.cancelled
-  if (isExpiredOrder(server, order)) return ORDER_MSG.expired
-  return null
-}
-
 /**
  * Cancels an unpaid market order once and puts the edition back on the
  * market; wallet pages still open for it are closed first.
@@ -47,13 +36,7 @@ export async function cancelConsignmentOrder(
 ): Promise<boolean> {
   return server.db.transaction().execute(async (trx) => {
     const now = formatDateTime(server.now())
-    await trx
-      .updateTable('wallet_session')
-      .set({ state: 'cancelled', finish_time: now })
-      .where('kind', '=', CONSIGNMENT_ORDER)
-      .where('reference_id', '=', id)
-      .where('state', '=', 'pending')
-      .execute()
+    await closePendingPayments(trx, CONSIGNMENT_ORDER, id, now)
     let update = trx
       .updateTable('consignment_order')
       .set({ state: CANCELLED, cancel_time: now })
@@ -107,7 +90,7 @@ export const consignmentOrderKind: WalletKind = {
       .executeTakeFirst()
     if (!paid) {
       const order = await findOwnConsignmentOrder(trx, session.reference_id, session.member_id)
-      throw badInput(unpayableConsignmentReason(server, order) ?? ORDER_MSG.noOrder)
+      throw badInput(unpayableReason(server, order) ?? ORDER_MSG.noOrder)
     }
     if (paid.money_cents !== session.amount_cents) throw badInput('订单金额已变动，请返回重新发起')
     const consignment = await trx

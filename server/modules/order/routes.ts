@@ -1,7 +1,9 @@
 import { Hono } from 'hono'
 import { toCents } from '../../db/money'
 import { readBody } from '../../http/body'
-import type { AppContext, AppEnv, MemberRow } from '../../http/context'
+import type { Db } from '../../db/database'
+import type { OrderKind } from '../../db/schema'
+import type { AppContext, AppEnv, MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { pageAnswer, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember } from '../../http/session'
@@ -23,7 +25,6 @@ import {
   CONSIGNMENT_ORDER,
   consignmentOrderKind,
   findOwnConsignmentOrder,
-  unpayableConsignmentReason,
 } from './consignmentOrders'
 import { expireOrders } from './expiry'
 import {
@@ -95,6 +96,74 @@ async function ownOrderId(c: AppContext): Promise<{ member: MemberRow; id: numbe
   return { member, id: param(c.req.param('id'), orderId) }
 }
 
+/** What paying and cancelling need to know of one kind of order. */
+interface PayableOrderKind {
+  walletKind: string
+  goodsKind: OrderKind
+  find: (
+    db: Db,
+    id: number,
+    buyerId: number,
+  ) => Promise<{ id: number; number: string; state: number; create_time_ms: number; money_cents: number } | undefined>
+  cancel: (server: ServerContext, id: number, buyerId?: number) => Promise<boolean>
+}
+
+const COLLECTION: PayableOrderKind = {
+  walletKind: COLLECTION_ORDER,
+  goodsKind: 'collection',
+  find: findOwnCollectionOrder,
+  cancel: cancelCollectionOrder,
+}
+
+const CONSIGNMENT: PayableOrderKind = {
+  walletKind: CONSIGNMENT_ORDER,
+  goodsKind: 'consignment',
+  find: findOwnConsignmentOrder,
+  cancel: cancelConsignmentOrder,
+}
+
+function paymentHandler(kind: PayableOrderKind) {
+  return async (c: AppContext) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const input = validate(await readBody(c), paymentFields)
+    const returnUrl = checkReturnUrl(server, input.returnUrl)
+    if (member.is_cloud_account !== 1) throw badInput(ORDER_MSG.wallet)
+    await expireOrders(server)
+    const order = await kind.find(server.db, input.id, member.id)
+    if (!order) throw notFound(ORDER_MSG.noOrder)
+    const refusal = unpayableReason(server, order)
+    if (refusal === ORDER_MSG.expired) await kind.cancel(server, order.id)
+    if (refusal) throw badInput(refusal)
+    const goods = await server.db
+      .selectFrom('order_goods')
+      .select('subject')
+      .where('order_kind', '=', kind.goodsKind)
+      .where('order_id', '=', order.id)
+      .executeTakeFirst()
+    const url = await startWalletSession(c, {
+      member,
+      kind: kind.walletKind,
+      amountCents: order.money_cents,
+      subject: goods?.subject ?? order.number,
+      referenceId: order.id,
+      returnUrl,
+    })
+    return ok(c, url)
+  }
+}
+
+function cancelHandler(kind: PayableOrderKind) {
+  return async (c: AppContext) => {
+    const server = c.get('server')
+    const { member, id } = await ownOrderId(c)
+    if (await kind.cancel(server, id, member.id)) return ok(c, null, '取消成功')
+    const order = await kind.find(server.db, id, member.id)
+    if (!order) throw notFound(ORDER_MSG.noOrder)
+    throw badInput(order.state === PAID ? '订单已支付，无法取消' : ORDER_MSG.cancelled)
+  }
+}
+
 /** Primary-sale and market orders of the logged-in member: place, pay, cancel, list. */
 export function orderRoutes() {
   const routes = new Hono<AppEnv>()
@@ -125,43 +194,8 @@ export function orderRoutes() {
     return ok(c, walletPageUrl(c, order.walletSessionId), '下单成功')
   })
 
-  routes.post('/collectionOrderApp/payment', async (c) => {
-    const server = c.get('server')
-    const member = await requireMember(c)
-    const input = validate(await readBody(c), paymentFields)
-    const returnUrl = checkReturnUrl(server, input.returnUrl)
-    if (member.is_cloud_account !== 1) throw badInput(ORDER_MSG.wallet)
-    await expireOrders(server)
-    const order = await findOwnCollectionOrder(server.db, input.id, member.id)
-    if (!order) throw notFound(ORDER_MSG.noOrder)
-    const refusal = unpayableReason(server, order)
-    if (refusal === ORDER_MSG.expired) await cancelCollectionOrder(server, order.id)
-    if (refusal) throw badInput(refusal)
-    const goods = await server.db
-      .selectFrom('order_goods')
-      .select('subject')
-      .where('order_kind', '=', 'collection')
-      .where('order_id', '=', order.id)
-      .executeTakeFirst()
-    const url = await startWalletSession(c, {
-      member,
-      kind: COLLECTION_ORDER,
-      amountCents: order.money_cents,
-      subject: goods?.subject ?? order.number,
-      referenceId: order.id,
-      returnUrl,
-    })
-    return ok(c, url)
-  })
-
-  routes.get('/collectionOrderApp/cancel/:id', async (c) => {
-    const server = c.get('server')
-    const { member, id } = await ownOrderId(c)
-    if (await cancelCollectionOrder(server, id, member.id)) return ok(c, null, '取消成功')
-    const order = await findOwnCollectionOrder(server.db, id, member.id)
-    if (!order) throw notFound(ORDER_MSG.noOrder)
-    throw badInput(order.state === PAID ? '订单已支付，无法取消' : ORDER_MSG.cancelled)
-  })
+  routes.post('/collectionOrderApp/payment', paymentHandler(COLLECTION))
+  routes.get('/collectionOrderApp/cancel/:id', cancelHandler(COLLECTION))
 
   routes.post('/collectionOrderApp/pagingQuery/:currentPage/:size', async (c) => {
     const server = c.get('server')
@@ -180,43 +214,8 @@ export function orderRoutes() {
     return pageAnswer(c, toPage(await toCollectionOrderRecords(server.db, rows), total, paging))
   })
 
-  routes.post('/consignmentOrderApp/payment', async (c) => {
-    const server = c.get('server')
-    const member = await requireMember(c)
-    const input = validate(await readBody(c), paymentFields)
-    const returnUrl = checkReturnUrl(server, input.returnUrl)
-    if (member.is_cloud_account !== 1) throw badInput(ORDER_MSG.wallet)
-    await expireOrders(server)
-    const order = await findOwnConsignmentOrder(server.db, input.id, member.id)
-    if (!order) throw notFound(ORDER_MSG.noOrder)
-    const refusal = unpayableConsignmentReason(server, order)
-    if (refusal === ORDER_MSG.expired) await cancelConsignmentOrder(server, order.id)
-    if (refusal) throw badInput(refusal)
-    const goods = await server.db
-      .selectFrom('order_goods')
-      .select('subject')
-      .where('order_kind', '=', 'consignment')
-      .where('order_id', '=', order.id)
-      .executeTakeFirst()
-    const url = await startWalletSession(c, {
-      member,
-      kind: CONSIGNMENT_ORDER,
-      amountCents: order.money_cents,
-      subject: goods?.subject ?? order.number,
-      referenceId: order.id,
-      returnUrl,
-    })
-    return ok(c, url)
-  })
-
-  routes.get('/consignmentOrderApp/cancel/:id', async (c) => {
-    const server = c.get('server')
-    const { member, id } = await ownOrderId(c)
-    if (await cancelConsignmentOrder(server, id, member.id)) return ok(c, null, '取消成功')
-    const order = await findOwnConsignmentOrder(server.db, id, member.id)
-    if (!order) throw notFound(ORDER_MSG.noOrder)
-    throw badInput(order.state === PAID ? '订单已支付，无法取消' : ORDER_MSG.cancelled)
-  })
+  routes.post('/consignmentOrderApp/payment', paymentHandler(CONSIGNMENT))
+  routes.get('/consignmentOrderApp/cancel/:id', cancelHandler(CONSIGNMENT))
 
   // The buyer's orders, or with `consignorId` the member's own sales (the consignment record).
   routes.post('/consignmentOrderApp/pagingQuery/:currentPage/:size', async (c) => {

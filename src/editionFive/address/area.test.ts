@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { areaList } from '@vant/area-data'
 import { areaText, rebuildAreaSelection, toAreaSelection, type AreaList } from './area'
 
 // Two provinces, cities and counties of the same names: the higher code has to win.
@@ -31,7 +32,7 @@ describe('rebuildAreaSelection', () => {
     ['a province the table lacks', ['Guangdong', '深圳市', '南山区'], ['0000', '440300', '440305']],
     ['no names at all', ['', '', ''], ['0000', '00', '']],
   ])('%s', (_, [province, city, county], codes) => {
-    const { selection, pickerCode } = rebuildAreaSelection({ province, city, county })
+    const { selection, pickerCode } = rebuildAreaSelection({ province, city, county }, areaList)
     expect(selection.map((p) => p.code)).toEqual(codes)
     // The names stay the stored ones, whatever the table says.
     expect(selection.map((p) => p.name)).toEqual([province, city, county])
@@ -64,7 +65,9 @@ describe('area picks', () => {
 
   it('shows the three names separated by single spaces, nothing before a pick', () => {
     expect(
-      areaText(rebuildAreaSelection({ province: '广东省', city: '深圳市', county: '南山区' }).selection),
+      areaText(
+        rebuildAreaSelection({ province: '广东省', city: '深圳市', county: '南山区' }, areaList).selection,
+      ),
     ).toBe('广东省 深圳市 南山区')
     expect(areaText(null)).toBe('')
   })

@@ -1,5 +1,3 @@
-import { areaList } from '@vant/area-data'
-
 /** Province, city and county names by six-digit division code, as the area picker takes them. */
 export interface AreaList {
   province_list: Record<string, string>
@@ -22,8 +20,20 @@ export interface AreaNames {
   county: string
 }
 
-/** The division table of the area picker. */
-export const AREA_LIST: AreaList = areaList
+let table: Promise<AreaList> | null = null
+
+/** The division table of the area picker: about 40 KB, so it is fetched with the first form that needs it. */
+export function loadAreaList(): Promise<AreaList> {
+  table ??= import('@vant/area-data').then((module) => module.areaList)
+  return table
+}
+
+/** Stored names as a selection whose codes the picker has not worked out yet. */
+export const namesAsSelection = (names: AreaNames): AreaSelection => [
+  { code: '', name: names.province },
+  { code: '', name: names.city },
+  { code: '', name: names.county },
+]
 
 // Object keys come back in no promised order, so "highest wins" is decided here, not by iteration.
 function highestCode(list: Record<string, string>, prefix: string, name: string): string {
@@ -41,7 +51,7 @@ function highestCode(list: Record<string, string>, prefix: string, name: string)
  */
 export function rebuildAreaSelection(
   names: AreaNames,
-  list: AreaList = AREA_LIST,
+  list: AreaList,
 ): { selection: AreaSelection; pickerCode: string } {
   const provincePrefix = highestCode(list.province_list, '', names.province).slice(0, 2)
   const cityPrefix = highestCode(list.city_list, provincePrefix, names.city).slice(0, 4)

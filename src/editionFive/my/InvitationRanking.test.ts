@@ -30,11 +30,12 @@ const notice = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
 describe('invitation ranking, the table', () => {
   it('numbers 25 members over two pages: medals on 1 to 3, then 4 to 20, then 21 to 25', async () => {
     server.post(`${RANKING}/0/20`, { code: 200, data: { content: ranked(1, 20), totalPages: 2 } })
-    server.post(
-      `${RANKING}/1/20`,
-      { code: 200, data: { content: ranked(21, 25), totalPages: 2 } },
-      { delay: 30 },
-    )
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    server.post(`${RANKING}/1/20`, async () => {
+      await released
+      return { code: 200, data: { content: ranked(21, 25), totalPages: 2 } }
+    })
     const { wrapper } = await open()
     expect(server.callsTo(`${RANKING}/0/20`)[0].body).toEqual({ customerInfoId: 2 })
 
@@ -48,7 +49,7 @@ describe('invitation ranking, the table', () => {
     expect(ranks().slice(0, 3)).toEqual(['', '', ''])
     expect(ranks().slice(3)).toEqual(Array.from({ length: 17 }, (_, i) => String(i + 4)))
 
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    release()
     await settle()
     expect(rows()).toHaveLength(25)
     expect(ranks().slice(20)).toEqual(['21', '22', '23', '24', '25'])

@@ -1,4 +1,5 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
+import { grantMigration } from './grantMigration'
 import { saleMigration } from './saleMigration'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -421,7 +422,7 @@ function initial(dialect: Dialect): Migration {
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_sale': saleMigration }
+      return { '0001_initial': initial(dialect), '0002_sale': saleMigration, '0003_grant': grantMigration }
     },
   }
 }

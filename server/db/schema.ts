@@ -178,6 +178,8 @@ export interface MemberTable {
   transaction_password_hash: string | null
   tx_password_failures: Defaulted<number>
   tx_password_locked_until_ms: Defaulted<EpochMs>
+  /** A right transaction password lets one guarded action through until then. */
+  tx_grant_until_ms: Defaulted<EpochMs>
   create_time: DateTimeText
 }
 

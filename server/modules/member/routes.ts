@@ -27,7 +27,7 @@ import {
   PHONE_RULE,
   REGISTER_PASSWORD_RULE,
 } from './rules'
-import { resetTries, takeTry } from './transactionPassword'
+import { issueGrant, resetTries, takeTry } from './transactionPassword'
 
 const phoneField = { phone: field.text('手机号', 20) }
 const memberId = field.id('会员编号')
@@ -168,7 +168,10 @@ export function memberRoutes() {
     if (input.transactionPassword === '') return ok(c, false)
     if (!(await takeTry(server, member.id))) throw tooMany('交易密码错误次数过多，请15分钟后再试')
     const right = await verifySecret(input.transactionPassword, member.transaction_password_hash)
-    if (right) await resetTries(server, member.id)
+    if (right) {
+      await resetTries(server, member.id)
+      await issueGrant(server, member.id)
+    }
     return ok(c, right)
   })
 

@@ -1,3 +1,6 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import { forbidden } from '../../http/envelope'
 import type { ServerContext } from '../../http/context'
 
 export const MAX_TRANSACTION_PASSWORD_FAILURES = 5
@@ -42,4 +45,37 @@ export async function resetTries(server: ServerContext, memberId: number): Promi
     .set({ tx_password_failures: 0, tx_password_locked_until_ms: 0 })
     .where('id', '=', memberId)
     .execute()
+}
+
+/** How long a right transaction password keeps the next guarded action open. */
+export const TRANSACTION_GRANT_MS = 2 * 60_000
+export const GRANT_MISSING_MSG = '请先验证交易密码'
+
+/** Opens one guarded action (consign, take-off, synthesis, withdrawal) for the member. */
+export async function issueGrant(server: ServerContext, memberId: number): Promise<void> {
+  await server.db
+    .updateTable('member')
+    .set({ tx_grant_until_ms: server.now().getTime() + TRANSACTION_GRANT_MS })
+    .where('id', '=', memberId)
+    .execute()
+}
+
+/**
+ * Spends the member's grant in one conditional statement; false when there is
+ * none or it has lapsed. Call it inside the guarded action's transaction, so an
+ * action that fails gives its grant back.
+ */
+export async function consumeGrant(db: Kysely<Database>, memberId: number, nowMs: number): Promise<boolean> {
+  const taken = await db
+    .updateTable('member')
+    .set({ tx_grant_until_ms: 0 })
+    .where('id', '=', memberId)
+    .where('tx_grant_until_ms', '>', nowMs)
+    .executeTakeFirst()
+  return Number(taken.numUpdatedRows) === 1
+}
+
+/** Throws the refusal a client that skipped the transaction password step gets. */
+export async function requireGrant(db: Kysely<Database>, memberId: number, nowMs: number): Promise<void> {
+  if (!(await consumeGrant(db, memberId, nowMs))) throw forbidden(GRANT_MISSING_MSG)
 }

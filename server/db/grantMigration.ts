@@ -1,0 +1,14 @@
+import type { Kysely, Migration } from 'kysely'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+/** The moment until which a right transaction password lets one guarded action through (0: none). */
+export const grantMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('member')
+      .addColumn('tx_grant_until_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute()
+  },
+}

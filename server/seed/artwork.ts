@@ -1,5 +1,4 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { writeGeneratedFiles } from './files'
 import { encodeJpeg, encodePng, mix, Picture } from './images'
 
 type Rgb = [number, number, number]
@@ -122,20 +121,7 @@ const ARTWORK: Record<string, () => Buffer | string> = {
   ),
 }
 
-// Drawing takes a moment; a process that seeds several stores draws each picture once.
-const drawn = new Map<string, Buffer | string>()
-
-/** Writes the generated pictures that are not in the file store yet. */
-export async function writeArtwork(filesDir: string): Promise<void> {
-  await fs.mkdir(filesDir, { recursive: true })
-  for (const [name, draw] of Object.entries(ARTWORK)) {
-    const file = path.join(filesDir, name)
-    const exists = await fs.stat(file).then(
-      () => true,
-      () => false,
-    )
-    if (exists) continue
-    if (!drawn.has(name)) drawn.set(name, draw())
-    await fs.writeFile(file, drawn.get(name)!)
-  }
+/** Writes the generated pictures that the file store does not hold yet. */
+export function writeArtwork(filesDir: string): Promise<void> {
+  return writeGeneratedFiles(filesDir, Object.entries(ARTWORK))
 }

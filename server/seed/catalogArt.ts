@@ -1,5 +1,4 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { writeGeneratedFiles } from './files'
 import { encodePng, mix, Picture } from './images'
 import { crystalGltf, pcmVideo, tuneWav } from './media'
 
@@ -191,19 +190,7 @@ export function catalogAudio(key: string, notes: number[]): string {
   return name
 }
 
-const drawn = new Map<string, Buffer | string>()
-
 /** Writes the catalogue's pictures and media that the file store does not hold yet. */
-export async function writeCatalogMedia(filesDir: string): Promise<void> {
-  await fs.mkdir(filesDir, { recursive: true })
-  for (const [name, render] of files) {
-    const file = path.join(filesDir, name)
-    const exists = await fs.stat(file).then(
-      () => true,
-      () => false,
-    )
-    if (exists) continue
-    if (!drawn.has(name)) drawn.set(name, render())
-    await fs.writeFile(file, drawn.get(name)!)
-  }
+export function writeCatalogMedia(filesDir: string): Promise<void> {
+  return writeGeneratedFiles(filesDir, files)
 }

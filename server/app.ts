@@ -6,6 +6,7 @@ import { openStore } from './db/database'
 import type { Db } from './db/database'
 import type { Clock } from './db/time'
 import { bodySizeLimit, JSON_BODY_LIMIT } from './http/body'
+import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './http/limits'
 import { clientRoutes } from './http/client'
 import type { AppEnv, Logger, ServerContext } from './http/context'
 import { ApiError, CODE, failure, INTERNAL_MSG } from './http/envelope'
@@ -31,6 +32,7 @@ import { tenantRoutes } from './modules/tenant/routes'
 import { WalletKinds } from './modules/wallet/kinds'
 import { OPEN_ACCOUNT, openAccountKind } from './modules/wallet/opening'
 import { walletPageRoutes } from './modules/wallet/routes'
+import { HASH_SLOTS, HashGate } from './security/hashGate'
 import { seed } from './seed/seed'
 
 export interface ServerOptions {
@@ -56,6 +58,10 @@ export interface ServerOptions {
   /** How long an unpaid order keeps its stock; default 15 minutes. */
   orderTtlMs?: number
   logger?: Logger
+  /** Proxies in front of the server; the client address is taken from their X-Forwarded-For. Default 0. */
+  trustProxy?: number
+  /** Per-client-address limits, each replacing its default. */
+  clientLimits?: Partial<ClientLimits>
 }
 
 export interface MarketplaceServer {
@@ -103,6 +109,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     smsSender: options.smsSender ?? new DevelopmentSmsSender(log),
     walletKinds,
     log,
+    trustProxy: options.trustProxy ?? 0,
+    clientLimits: { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits },
+    hashGate: new HashGate(HASH_SLOTS),
   }
   try {
     await seed(context)

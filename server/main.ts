@@ -29,6 +29,7 @@ const running = await startServer({
   orderTtlMs: env.ORDER_TTL_MS
     ? positiveInteger('ORDER_TTL_MS', env.ORDER_TTL_MS, 0) || undefined
     : undefined,
+  trustProxy: positiveInteger('TRUST_PROXY', env.TRUST_PROXY, 0),
   demo,
 })
 

@@ -135,9 +135,14 @@ export interface SystemUserTable {
   password_hash: string
   /** 0 active, 1 cancelled (locked) */
   state: Defaulted<number>
-  login_failures: Defaulted<number>
-  login_locked_until_ms: Defaulted<EpochMs>
   create_time: DateTimeText
+}
+
+/** A shared counter of a limit or lock, keyed by what it limits; it runs until `until_ms`. */
+export interface AttemptTable {
+  key: string
+  count: number
+  until_ms: EpochMs
 }
 
 export interface AuthTokenTable {
@@ -520,6 +525,7 @@ export interface Database {
   menu_button: MenuButtonTable
   system_user: SystemUserTable
   auth_token: AuthTokenTable
+  attempt: AttemptTable
   sms_code: SmsCodeTable
   member: MemberTable
   collection_type: CollectionTypeTable

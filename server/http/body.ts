@@ -12,8 +12,8 @@ export const JSON_BODY_LIMIT = 64 * 1024
  * body stream turns the server's light request into a full web Request, which
  * costs more than most answers.
  */
-export function bodySizeLimit(maxSize: number): MiddlewareHandler<AppEnv> {
-  const tooLarge = (c: AppContext) => failure(c, CODE.TOO_LARGE, '请求内容过大')
+export function bodySizeLimit(maxSize: number, msg = '请求内容过大'): MiddlewareHandler<AppEnv> {
+  const tooLarge = (c: AppContext) => refuseTooLarge(c, msg)
   const counting = bodyLimit({ maxSize, onError: tooLarge })
   return async (c, next) => {
     if (c.req.method === 'GET' || c.req.method === 'HEAD') return next()
@@ -22,6 +22,15 @@ export function bodySizeLimit(maxSize: number): MiddlewareHandler<AppEnv> {
     if (!/^\d+$/.test(length.trim()) || Number(length) > maxSize) return tooLarge(c)
     return next()
   }
+}
+
+/**
+ * The rest of a refused body is never read, so the connection cannot carry
+ * another request: the answer says so, and the client opens a new one.
+ */
+export function refuseTooLarge(c: AppContext, msg: string) {
+  c.header('Connection', 'close')
+  return failure(c, CODE.TOO_LARGE, msg)
 }
 
 /**

@@ -6,6 +6,8 @@ import type { MemberTable } from '../db/schema'
 import type { Clock } from '../db/time'
 import type { SmsSender } from '../modules/sms/sender'
 import type { WalletKinds } from '../modules/wallet/kinds'
+import type { HashGate } from '../security/hashGate'
+import type { ClientLimits } from './limits'
 
 export interface Logger {
   info(message: string): void
@@ -37,6 +39,10 @@ export interface ServerContext {
   smsSender: SmsSender
   walletKinds: WalletKinds
   log: Logger
+  /** Proxies in front of the server whose X-Forwarded-For names the client; 0 trusts none. */
+  trustProxy: number
+  clientLimits: ClientLimits
+  hashGate: HashGate
 }
 
 export interface AppEnv {
@@ -44,6 +50,7 @@ export interface AppEnv {
     server: ServerContext
     session: Session | null | undefined
     body: Record<string, unknown> | undefined
+    client: string | undefined
   }
 }
 

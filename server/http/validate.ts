@@ -15,8 +15,23 @@ function rule<T>(label: string, parse: (value: unknown, label: string) => T): Ru
   return Object.assign(parse, { label })
 }
 
-function readText(value: unknown, label: string, max: number): string {
+// Controls, format characters (bidirectional overrides and marks, zero-width
+// spaces and joiners, byte-order marks) and line or paragraph separators: what
+// members write is shown to other members, and these change how it reads.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
+// A surrogate that is not part of a pair: text no encoder can write out.
+const LONE_SURROGATE = /\p{Cs}/u
+
+export interface TextOptions {
+  /** For texts a later check refuses with its own msg (addresses), never shown as written. */
+  invisibleAllowed?: boolean
+}
+
+function readText(value: unknown, label: string, max: number, options: TextOptions): string {
   if (typeof value !== 'string') throw badInput(`${label}格式不正确`)
+  if (LONE_SURROGATE.test(value)) throw badInput(`${label}格式不正确`)
+  if (!options.invisibleAllowed && INVISIBLE.test(value))
+    throw badInput(`${label}不能包含控制字符或不可见字符`)
   if ([...value].length > max) throw badInput(`${label}不能超过${max}个字符`)
   return value
 }
@@ -29,18 +44,21 @@ function readInteger(value: unknown, label: string): number {
 
 /** Field rules; labels are the names the member reads in the failure msg. */
 export const field = {
-  /** Required text: present, a string, not blank, at most `max` characters. */
-  text(label: string, max: number): Rule<string> {
+  /**
+   * Required text: present, a string, not blank, at most `max` characters,
+   * well-formed and free of control and invisible characters (as is every text field).
+   */
+  text(label: string, max: number, options: TextOptions = {}): Rule<string> {
     return rule(label, (value) => {
       if (absent(value) || value === '') throw badInput(`${label}不能为空`)
-      const text = readText(value, label, max)
+      const text = readText(value, label, max, options)
       if (text.trim() === '') throw badInput(`${label}不能为空`)
       return text
     })
   },
   /** Optional text; absent reads as the empty text. */
-  optionalText(label: string, max: number): Rule<string> {
-    return rule(label, (value) => (absent(value) ? '' : readText(value, label, max)))
+  optionalText(label: string, max: number, options: TextOptions = {}): Rule<string> {
+    return rule(label, (value) => (absent(value) ? '' : readText(value, label, max, options)))
   },
   /** Required id: a positive whole number, also accepted as digits in text (form fields). */
   id(label: string): Rule<number> {

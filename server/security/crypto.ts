@@ -25,21 +25,33 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   const [scheme, n, r, p, saltText, keyText] = stored.split('$')
   if (scheme !== 'scrypt' || !saltText || !keyText) return false
   const expected = Buffer.from(keyText, 'base64')
+  const started = performance.now()
   const key = await scrypt(secret.normalize('NFKC'), Buffer.from(saltText, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
     maxmem: MAX_MEM,
   })
+  const took = performance.now() - started
+  typicalVerifyMs = typicalVerifyMs === undefined ? took : typicalVerifyMs * 0.9 + took * 0.1
   return key.length === expected.length && crypto.timingSafeEqual(key, expected)
 }
 
-let dummyHash: Promise<string> | undefined
+let typicalVerifyMs: number | undefined
+let firstMeasure: Promise<unknown> | undefined
 
-/** Spends the same time as a real check, for accounts that do not exist. */
-export async function verifyAgainstNothing(secret: string): Promise<false> {
-  dummyHash ??= hashSecret(crypto.randomBytes(16).toString('hex'))
-  await verifySecret(secret, await dummyHash)
+/**
+ * Takes about as long as a real check, for accounts that do not exist, but
+ * waits instead of hashing: names cost nothing to make up, so their tries must
+ * not cost the server a hash each. Only the very first one measures a hash.
+ */
+export async function verifyAgainstNothing(): Promise<false> {
+  if (typicalVerifyMs === undefined) {
+    firstMeasure ??= hashSecret(crypto.randomBytes(16).toString('hex')).then((hash) => verifySecret('', hash))
+    await firstMeasure
+  } else {
+    await new Promise((resolve) => setTimeout(resolve, typicalVerifyMs))
+  }
   return false
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '../../seed/seed'
 import { STORES, useServer } from '../../test/harness'
-import { LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from './routes'
+import { LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from './loginTries'
 import { DEFAULT_TOKEN_TTL_MS } from './tokens'
 
 const { verified, newcomer } = DEMO_MEMBERS

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { STORES, useServer, type TestMember } from '../../test/harness'
-import { MAX_LOGIN_FAILURES } from './routes'
+import { MAX_LOGIN_FAILURES } from './loginTries'
 
 let nextPhone = 13720000000
 const freshPhone = () => String(++nextPhone)

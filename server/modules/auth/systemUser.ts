@@ -4,9 +4,8 @@ import type { AppEnv } from '../../http/context'
 import { badInput, ok, tooMany } from '../../http/envelope'
 import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
-import { hashSecret, verifySecret } from '../../security/crypto'
 import { LOGIN_PASSWORD_RULE, MSG } from '../member/rules'
-import { countLoginFailure } from './routes'
+import { checkLoginPassword, clearLoginTries, hashPassword } from './loginTries'
 import { revokeTokens } from './tokens'
 
 const systemIdParam = field.id('系统用户编号')
@@ -31,21 +30,20 @@ export function systemUserRoutes() {
       .where('id', '=', member.system_user_id)
       .executeTakeFirstOrThrow()
     // Wrong old passwords count like wrong logins, so a session is no way round the login lock.
-    if (user.login_locked_until_ms > server.now().getTime()) throw tooMany('密码错误次数过多，请15分钟后再试')
-    if (!(await verifySecret(input.password, user.password_hash))) {
-      await countLoginFailure(server, user.id)
-      throw badInput('原密码错误')
-    }
-    const passwordHash = await hashSecret(input.newPassword)
+    const right = await checkLoginPassword(c, user, input.password)
+    if (right === null) throw tooMany('密码错误次数过多，请15分钟后再试')
+    if (!right) throw badInput('原密码错误')
+    const passwordHash = await hashPassword(c, input.newPassword)
     await server.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('system_user')
-        .set({ password_hash: passwordHash, login_failures: 0, login_locked_until_ms: 0 })
+        .set({ password_hash: passwordHash })
         .where('id', '=', user.id)
         .execute()
       // Every session ends, this one too: the app returns to the login screen after a change.
       await revokeTokens(trx, user.id)
     })
+    await clearLoginTries(server, user.id)
     return ok(c, null, '密码修改成功')
   })
 

@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Hono } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
 import { formatDateTime } from '../../db/time'
+import { bodySizeLimit } from '../../http/body'
 import type { AppContext, AppEnv } from '../../http/context'
-import { ApiError, badInput, CODE, failure, ok, tooMany } from '../../http/envelope'
+import { ApiError, badInput, CODE, ok, tooMany } from '../../http/envelope'
+import { takeAttempt } from '../../http/limits'
 import { requireMember } from '../../http/session'
 import { randomHex } from '../../security/crypto'
 import { detectPicture } from './pictures'
@@ -35,16 +36,12 @@ async function readForm(c: AppContext): Promise<Record<string, string | File>> {
   }
 }
 
+/** Takes one of the member's hourly uploads in one conditional statement, so concurrent uploads cannot pass it. */
 async function checkRate(c: AppContext, memberId: number): Promise<void> {
   const server = c.get('server')
-  const since = formatDateTime(new Date(server.now().getTime() - 60 * 60_000))
-  const row = await server.db
-    .selectFrom('upload')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('create_time', '>', since)
-    .executeTakeFirstOrThrow()
-  if (Number(row.n) >= MAX_UPLOADS_PER_HOUR) throw tooMany('上传过于频繁，请稍后再试')
+  const rule = { max: MAX_UPLOADS_PER_HOUR, windowMs: 60 * 60_000 }
+  if (!(await takeAttempt(server.db, `upload:${memberId}`, rule, server.now().getTime())))
+    throw tooMany('上传过于频繁，请稍后再试')
 }
 
 /**
@@ -56,10 +53,7 @@ export function uploadRoutes() {
 
   routes.post(
     '/open/uploads',
-    bodyLimit({
-      maxSize: MAX_PICTURE_BYTES + MULTIPART_OVERHEAD,
-      onError: (c) => failure(c, CODE.TOO_LARGE, MSG.tooLarge),
-    }),
+    bodySizeLimit(MAX_PICTURE_BYTES + MULTIPART_OVERHEAD, MSG.tooLarge),
     async (c) => {
       const server = c.get('server')
       const member = await requireMember(c)

@@ -7,7 +7,8 @@ import type { AppEnv, MemberRow, ServerContext } from '../../http/context'
 import { badInput, ok } from '../../http/envelope'
 import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
-import { hashSecret } from '../../security/crypto'
+import { limitClient } from '../../http/limits'
+import { hashPassword } from '../auth/loginTries'
 import { storedFilePath } from '../files/store'
 import { AVATAR_FOLDER } from '../files/uploads'
 import { checkCode, claimCode, issueCode } from '../sms/codes'
@@ -91,6 +92,7 @@ export function profileRoutes() {
     const member = await requireMember(c)
     const { phone } = validate(await readBody(c), { phone: field.text('手机号', 20) })
     checkOwnPhone(member, phone)
+    await limitClient(c, 'sms')
     await issueCode(c.get('server'), phone, 'transactionPassword')
     return ok(c, null, '发送成功')
   })
@@ -108,12 +110,17 @@ export function profileRoutes() {
     if (!TRANSACTION_PASSWORD_RULE.test(input.transactionPassword))
       throw badInput(PROFILE_MSG.transactionPassword)
     const codeHash = await checkCode(server, input.phone, 'transactionPassword', input.verificationCode)
-    const hash = await hashSecret(input.transactionPassword)
+    const hash = await hashPassword(c, input.transactionPassword)
     await server.db.transaction().execute(async (trx) => {
       await claimCode(trx, server, input.phone, 'transactionPassword', codeHash)
       await trx
         .updateTable('member')
-        .set({ transaction_password_hash: hash, tx_password_failures: 0, tx_password_locked_until_ms: 0, tx_grant_until_ms: 0 })
+        .set({
+          transaction_password_hash: hash,
+          tx_password_failures: 0,
+          tx_password_locked_until_ms: 0,
+          tx_grant_until_ms: 0,
+        })
         .where('id', '=', member.id)
         .execute()
     })

@@ -6,7 +6,9 @@ import type { AppEnv } from '../../http/context'
 import { badInput, ok, tooMany } from '../../http/envelope'
 import { assertOwn, requireMember, sessionOf } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
-import { hashSecret, verifySecret } from '../../security/crypto'
+import { clientAddress, limitClient } from '../../http/limits'
+import { verifySecret } from '../../security/crypto'
+import { clearLoginTries, hashPassword } from '../auth/loginTries'
 import { revokeTokens } from '../auth/tokens'
 import { checkCode, claimCode, issueCode } from '../sms/codes'
 import { OPEN_ACCOUNT } from '../wallet/opening'
@@ -50,6 +52,7 @@ export function memberRoutes() {
     const server = c.get('server')
     const { phone } = validate(await readBody(c), phoneField)
     checkPhone(phone)
+    await limitClient(c, 'sms')
     if (await findMemberByPhone(server.db, phone)) throw badInput(MSG.registered)
     await issueCode(server, phone, 'register')
     return ok(c, null, '发送成功')
@@ -59,6 +62,7 @@ export function memberRoutes() {
     const server = c.get('server')
     const { phone } = validate(await readBody(c), phoneField)
     checkPhone(phone)
+    await limitClient(c, 'sms')
     if (!(await findMemberByPhone(server.db, phone))) throw badInput(MSG.notRegistered)
     await issueCode(server, phone, 'forgetPassword')
     return ok(c, null, '发送成功')
@@ -90,6 +94,7 @@ export function memberRoutes() {
     })
     checkPhone(input.phone)
     if (!REGISTER_PASSWORD_RULE.test(input.showPassword)) throw badInput(MSG.registerPassword)
+    await limitClient(c, 'register')
     const tenant = await server.db
       .selectFrom('tenant')
       .select('id')
@@ -109,7 +114,7 @@ export function memberRoutes() {
       inviterId = inviter.id
     }
     const codeHash = await checkCode(server, input.phone, 'register', input.verificationCode)
-    const passwordHash = await hashSecret(input.showPassword)
+    const passwordHash = await hashPassword(c, input.showPassword)
     try {
       await server.db.transaction().execute(async (trx) => {
         await claimCode(trx, server, input.phone, 'register', codeHash)
@@ -139,19 +144,21 @@ export function memberRoutes() {
     })
     checkPhone(input.phone)
     if (!LOGIN_PASSWORD_RULE.test(input.newPassword)) throw badInput(MSG.loginPassword)
+    await limitClient(c, 'recover')
     const member = await findMemberByPhone(server.db, input.phone)
     if (!member || member.id !== input.id) throw badInput('账号与手机号不匹配')
     const codeHash = await checkCode(server, input.phone, 'forgetPassword', input.verificationCode)
-    const passwordHash = await hashSecret(input.newPassword)
+    const passwordHash = await hashPassword(c, input.newPassword)
     await server.db.transaction().execute(async (trx) => {
       await claimCode(trx, server, input.phone, 'forgetPassword', codeHash)
       await trx
         .updateTable('system_user')
-        .set({ password_hash: passwordHash, login_failures: 0, login_locked_until_ms: 0 })
+        .set({ password_hash: passwordHash })
         .where('id', '=', member.system_user_id)
         .execute()
       await revokeTokens(trx, member.system_user_id)
     })
+    await clearLoginTries(server, member.system_user_id)
     return ok(c, null, '修改成功')
   })
 
@@ -167,7 +174,10 @@ export function memberRoutes() {
     // An empty entry is simply wrong; it does not spend one of the member's tries.
     if (input.transactionPassword === '') return ok(c, false)
     if (!(await takeTry(server, member.id))) throw tooMany('交易密码错误次数过多，请15分钟后再试')
-    const right = await verifySecret(input.transactionPassword, member.transaction_password_hash)
+    const hash = member.transaction_password_hash
+    const right = await server.hashGate.run(clientAddress(c), () =>
+      verifySecret(input.transactionPassword, hash),
+    )
     if (right) {
       await resetTries(server, member.id)
       await issueGrant(server, member.id)
@@ -177,7 +187,10 @@ export function memberRoutes() {
 
   routes.post('/memberInfoApp/open/openAnAccount', async (c) => {
     const member = await requireMember(c)
-    const input = validate(await readBody(c), { id: memberId, returnUrl: field.text('返回地址', 2048) })
+    const input = validate(await readBody(c), {
+      id: memberId,
+      returnUrl: field.text('返回地址', 2048, { invisibleAllowed: true }),
+    })
     assertOwn(member, { memberId: input.id })
     if (member.is_cloud_account === 1) throw badInput('钱包已开通')
     const url = await startWalletSession(c, {

@@ -85,7 +85,11 @@ const stateFilter = rule('订单状态', (value) => {
 })
 
 const orderId = field.id('订单编号')
-const paymentFields = { id: orderId, payType: payTypeRule, returnUrl: field.text('返回地址', 2048) }
+const paymentFields = {
+  id: orderId,
+  payType: payTypeRule,
+  returnUrl: field.text('返回地址', 2048, { invisibleAllowed: true }),
+}
 
 function assertOwnTenant(member: MemberRow, tenantId: number): void {
   if (tenantId !== member.tenant_id) throw badInput('商户编号不正确')
@@ -176,7 +180,7 @@ export function orderRoutes() {
       money: moneyRule,
       quantity: quantityRule,
       payType: payTypeRule,
-      returnUrl: field.text('返回地址', 2048),
+      returnUrl: field.text('返回地址', 2048, { invisibleAllowed: true }),
       buyerId: field.id('买家编号'),
       customerInfoId: field.id('商户编号'),
       goodsList: goodsRule,

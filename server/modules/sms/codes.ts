@@ -60,8 +60,9 @@ export async function issueCode(server: ServerContext, phone: string, purpose: S
 }
 
 /**
- * Checks a typed code. A wrong code counts against the code's tries, and that
- * count is kept even when the caller's transaction later rolls back.
+ * Checks a typed code. The try is taken in one conditional statement before
+ * the comparison, so concurrent guesses get no more than the code's tries; it
+ * stays taken even when the caller's transaction later rolls back.
  * Answers the stored hash, which `claimCode` spends inside the caller's transaction.
  */
 export async function checkCode(
@@ -71,26 +72,29 @@ export async function checkCode(
   code: string,
 ): Promise<string> {
   const now = server.now().getTime()
-  const row = await server.db
-    .selectFrom('sms_code')
-    .selectAll()
+  const taken = await server.db
+    .updateTable('sms_code')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
+    .where('consumed', '=', 0)
+    .where('expires_at_ms', '>', now)
+    .where('attempts', '<', MAX_CODE_ATTEMPTS)
+    .returning('code_hash')
     .executeTakeFirst()
-  if (!row || row.consumed) throw badInput('请先获取验证码')
-  if (row.expires_at_ms <= now) throw badInput('验证码已过期，请重新获取')
-  if (row.attempts >= MAX_CODE_ATTEMPTS) throw badInput('验证码错误次数过多，请重新获取')
-  if (!matches(row.code_hash, code)) {
-    await server.db
-      .updateTable('sms_code')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+  if (!taken) {
+    const row = await server.db
+      .selectFrom('sms_code')
+      .selectAll()
       .where('phone', '=', phone)
       .where('purpose', '=', purpose)
-      .where('code_hash', '=', row.code_hash)
-      .execute()
-    throw badInput('验证码错误')
+      .executeTakeFirst()
+    if (!row || row.consumed) throw badInput('请先获取验证码')
+    if (row.expires_at_ms <= now) throw badInput('验证码已过期，请重新获取')
+    throw badInput('验证码错误次数过多，请重新获取')
   }
-  return row.code_hash
+  if (!matches(taken.code_hash, code)) throw badInput('验证码错误')
+  return taken.code_hash
 }
 
 /** Spends a checked code exactly once; a second spender finds nothing and fails. */
@@ -110,7 +114,6 @@ export async function claimCode(
     .where('code_hash', '=', codeHash)
     .where('consumed', '=', 0)
     .where('expires_at_ms', '>', now)
-    .where('attempts', '<', MAX_CODE_ATTEMPTS)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) throw badInput('验证码已失效，请重新获取')
 }

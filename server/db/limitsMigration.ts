@@ -1,0 +1,24 @@
+import type { Kysely, Migration } from 'kysely'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+/**
+ * Counters for limits and locks that every server process shares: per client
+ * address, per account and client, per member. A row counts until `until_ms`;
+ * after that the next take starts it again. Login failures move here from the
+ * account row, since they now count per client as well.
+ */
+export const limitsMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('attempt')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('until_ms', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('attempt_until_ms_idx').on('attempt').column('until_ms').execute()
+    await db.schema.alterTable('system_user').dropColumn('login_failures').execute()
+    await db.schema.alterTable('system_user').dropColumn('login_locked_until_ms').execute()
+  },
+}

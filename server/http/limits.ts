@@ -1,0 +1,152 @@
+import net from 'node:net'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { AppContext } from './context'
+import { tooMany } from './envelope'
+
+/** At most `max` takes per `windowMs`. */
+export interface LimitRule {
+  max: number
+  windowMs: number
+}
+
+/**
+ * Takes one from the counter under `key` in one conditional statement, so
+ * concurrent takes (from any server process) never pass `max`. A fixed window
+ * runs from the first take; a sliding one from the latest, so a lock lasts the
+ * whole window after the take that reached `max`. Answers false when spent.
+ */
+export async function takeAttempt(
+  db: Kysely<Database>,
+  key: string,
+  rule: LimitRule,
+  nowMs: number,
+  sliding = false,
+): Promise<boolean> {
+  const until = nowMs + rule.windowMs
+  const taken = await db
+    .insertInto('attempt')
+    .values({ key, count: 1, until_ms: until })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('attempt.until_ms', '<=', nowMs)
+            .then(1)
+            .else(eb('attempt.count', '+', 1))
+            .end(),
+          until_ms: sliding
+            ? until
+            : eb
+                .case()
+                .when('attempt.until_ms', '<=', nowMs)
+                .then(until)
+                .else(eb.ref('attempt.until_ms'))
+                .end(),
+        }))
+        .where((eb) => eb.or([eb('attempt.until_ms', '<=', nowMs), eb('attempt.count', '<', rule.max)])),
+    )
+    .returning('key')
+    .executeTakeFirst()
+  return taken !== undefined
+}
+
+export async function clearAttempts(db: Kysely<Database>, keys: string[]): Promise<void> {
+  if (keys.length > 0) await db.deleteFrom('attempt').where('key', 'in', keys).execute()
+}
+
+const PRUNE_INTERVAL_MS = 10 * 60_000
+const lastPrune = new WeakMap<object, number>()
+
+/** Drops counters that have run out (a missing counter and a spent-out one mean the same), every few minutes. */
+async function pruneNowAndThen(db: Kysely<Database>, nowMs: number): Promise<void> {
+  const last = lastPrune.get(db)
+  if (last !== undefined && nowMs - last < PRUNE_INTERVAL_MS && nowMs >= last) return
+  lastPrune.set(db, nowMs)
+  await db.deleteFrom('attempt').where('until_ms', '<=', nowMs).execute()
+}
+
+export type ClientLimitName = 'login' | 'sms' | 'register' | 'recover'
+export type ClientLimits = Record<ClientLimitName, LimitRule>
+
+/**
+ * Per client address. Generous: many phones share one address behind a
+ * carrier's NAT; the account locks and the per-phone SMS interval do the fine work.
+ */
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+  login: { max: 100, windowMs: 10 * 60_000 },
+  sms: { max: 60, windowMs: 60 * 60_000 },
+  register: { max: 60, windowMs: 60 * 60_000 },
+  recover: { max: 60, windowMs: 60 * 60_000 },
+}
+
+const CLIENT_LIMIT_MSG: Record<ClientLimitName, string> = {
+  login: '登录尝试过于频繁，请稍后再试',
+  sms: '短信发送过于频繁，请稍后再试',
+  register: '注册过于频繁，请稍后再试',
+  recover: '找回密码过于频繁，请稍后再试',
+}
+
+/** Takes one of the client's allowance for `name`, or refuses the request with 429. */
+export async function limitClient(c: AppContext, name: ClientLimitName): Promise<void> {
+  const server = c.get('server')
+  await pruneNowAndThen(server.db, server.now().getTime())
+  const taken = await takeAttempt(
+    server.db,
+    `client:${name}:${clientAddress(c)}`,
+    server.clientLimits[name],
+    server.now().getTime(),
+  )
+  if (!taken) throw tooMany(CLIENT_LIMIT_MSG[name])
+}
+
+/** The client's address without its IPv4-in-IPv6 form; an IPv6 client counts by its /64 network. */
+export function normaliseAddress(address: string): string | null {
+  let text = address.trim()
+  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1)
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(text)
+  if (mapped) text = mapped[1]
+  const family = net.isIP(text)
+  if (family === 4) return text
+  if (family !== 6) return null
+  // One subscriber gets a whole /64, so single addresses inside it are free to change.
+  const [head, tail = ''] = text.toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups = text.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
+}
+
+/**
+ * The client the limits count against: the socket's peer, or, behind
+ * `trustProxy` proxies, the address the outermost of them saw (counted from the
+ * right of X-Forwarded-For: entries further left are the client's own say).
+ * Calls made in-process have no socket and share one name.
+ */
+export function clientAddress(c: AppContext): string {
+  const cached = c.get('client')
+  if (cached) return cached
+  const hops = c.get('server').trustProxy
+  const socket = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming
+    ?.socket
+  let address = socket?.remoteAddress ? normaliseAddress(socket.remoteAddress) : null
+  if (hops > 0) {
+    const forwarded = (c.req.header('x-forwarded-for') ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean)
+    const entry = forwarded[Math.max(0, forwarded.length - hops)]
+    const seen = entry ? normaliseAddress(entry) : null
+    if (seen) address = seen
+  }
+  const client = address ?? 'local'
+  c.set('client', client)
+  return client
+}

@@ -1,0 +1,71 @@
+import type { AppContext, ServerContext } from '../../http/context'
+import { clearAttempts, clientAddress, takeAttempt } from '../../http/limits'
+import { hashSecret, verifySecret } from '../../security/crypto'
+
+/** Wrong passwords in a row from one client that lock the account for that client. */
+export const MAX_LOGIN_FAILURES = 10
+/** Wrong passwords in a row from all clients together that lock the account for everyone. */
+export const MAX_ACCOUNT_FAILURES = 50
+export const LOGIN_LOCK_MS = 15 * 60_000
+
+const pairKey = (userId: number, client: string) => `login:${userId}:${client}`
+const accountKey = (userId: number) => `login:${userId}`
+
+/**
+ * Takes one try of the account's allowance, for this client and for the
+ * account as a whole, before the password is compared, so concurrent guesses
+ * cannot exceed either. A right password gives the tries back
+ * (`clearLoginTries`); a try left unanswered counts as a failure. Both takes
+ * stand or fall together. Answers false while either is locked.
+ */
+export async function takeLoginTry(server: ServerContext, userId: number, client: string): Promise<boolean> {
+  const now = server.now().getTime()
+  const refused = new Error('locked')
+  try {
+    await server.db.transaction().execute(async (trx) => {
+      const rule = { max: MAX_LOGIN_FAILURES, windowMs: LOGIN_LOCK_MS }
+      if (!(await takeAttempt(trx, pairKey(userId, client), rule, now, true))) throw refused
+      const account = { max: MAX_ACCOUNT_FAILURES, windowMs: LOGIN_LOCK_MS }
+      if (!(await takeAttempt(trx, accountKey(userId), account, now, true))) throw refused
+    })
+    return true
+  } catch (error) {
+    if (error === refused) return false
+    throw error
+  }
+}
+
+/** Ends the failure counts of the account: after a right password from `client`, or of every client. */
+export async function clearLoginTries(server: ServerContext, userId: number, client?: string): Promise<void> {
+  if (client === undefined) {
+    await server.db
+      .deleteFrom('attempt')
+      .where('key', 'like', `${pairKey(userId, '')}%`)
+      .execute()
+    await clearAttempts(server.db, [accountKey(userId)])
+  } else {
+    await clearAttempts(server.db, [pairKey(userId, client), accountKey(userId)])
+  }
+}
+
+/**
+ * Checks a login password with the account's lock: false for a wrong one,
+ * null while locked. The hash runs through the gate in the client's turn.
+ */
+export async function checkLoginPassword(
+  c: AppContext,
+  user: { id: number; password_hash: string },
+  password: string,
+): Promise<boolean | null> {
+  const server = c.get('server')
+  const client = clientAddress(c)
+  if (!(await takeLoginTry(server, user.id, client))) return null
+  const right = await server.hashGate.run(client, () => verifySecret(password, user.password_hash))
+  if (right) await clearLoginTries(server, user.id, client)
+  return right
+}
+
+/** Hashes a new password in the client's turn at the gate. */
+export function hashPassword(c: AppContext, password: string): Promise<string> {
+  return c.get('server').hashGate.run(clientAddress(c), () => hashSecret(password))
+}

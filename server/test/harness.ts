@@ -88,6 +88,8 @@ export interface RequestOptions {
   token?: string
   /** Sent as is, with this content type. */
   raw?: { body: string; type: string }
+  /** The client address a proxy names (the server must trust one: `trustProxy`). */
+  client?: string
 }
 
 export interface TestMember {
@@ -152,6 +154,7 @@ export class TestServer {
   ): Promise<Answer<T>> {
     const headers: Record<string, string> = {}
     if (options.token) headers.authorization = `Bearer ${options.token}`
+    if (options.client) headers['x-forwarded-for'] = options.client
     let payload: string | undefined
     if (options.raw) {
       headers['content-type'] = options.raw.type

@@ -146,4 +146,12 @@ describe.each(STORES)('picture upload ($name)', (store) => {
     t.advance(60 * 60_000)
     expect((await upload({ token: busy.token })).code).toBe(200)
   })
+
+  it(`stores at most ${MAX_UPLOADS_PER_HOUR} of 60 pictures sent at once`, async () => {
+    const busy = await t.newMember(freshPhone())
+    const answers = await Promise.all(Array.from({ length: 60 }, () => upload({ token: busy.token })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(MAX_UPLOADS_PER_HOUR)
+    const stored = await t.db.selectFrom('upload').select('id').where('member_id', '=', busy.id).execute()
+    expect(stored).toHaveLength(MAX_UPLOADS_PER_HOUR)
+  })
 })

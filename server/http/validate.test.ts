@@ -1,0 +1,103 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { STORES, useServer, type TestMember } from '../test/harness'
+import { field } from './validate'
+
+const INVISIBLE = '昵称不能包含控制字符或不可见字符'
+
+describe('member text', () => {
+  const nickname = field.text('昵称', 6)
+  const search = field.optionalText('搜索内容', 50)
+
+  it.each([
+    ['a right-to-left override', 'ab\u202Ecd', INVISIBLE],
+    ['a right-to-left isolate', '\u2067ab', INVISIBLE],
+    ['a left-to-right mark', 'ab\u200E', INVISIBLE],
+    ['NUL', 'a\u0000b', INVISIBLE],
+    ['a tab', 'a\tb', INVISIBLE],
+    ['DEL', 'a\u007Fb', INVISIBLE],
+    ['a zero-width space', 'a\u200Bb', INVISIBLE],
+    ['a byte-order mark', '\uFEFFab', INVISIBLE],
+    ['a line separator', 'a\u2028b', INVISIBLE],
+    ['a lone high surrogate', 'ab\uD83D', '昵称格式不正确'],
+    ['a lone low surrogate', '\uDE00ab', '昵称格式不正确'],
+  ])('refuses %s', (_case, value, msg) => {
+    expect(() => nickname(value, '昵称')).toThrow(msg)
+  })
+
+  it.each([['星河收藏家'], ['Ａｂｃ，好'], ['收藏😀'], ['a b']])('keeps %s', (value) => {
+    expect(nickname(value, '昵称')).toBe(value)
+  })
+
+  it('holds for optional text too', () => {
+    expect(() => search('流光\u200B', '搜索内容')).toThrow('搜索内容不能包含控制字符或不可见字符')
+    expect(search(undefined, '搜索内容')).toBe('')
+  })
+})
+
+describe.each(STORES)('invisible characters at the endpoints members write to ($name)', (store) => {
+  const t = useServer(store)
+  let member: TestMember
+
+  beforeAll(async () => {
+    member = await t.newMember('13760000001')
+  })
+
+  const address = {
+    isDefault: 0,
+    receiver: '王小明',
+    phone: '13912345678',
+    province: '北京市',
+    city: '北京市',
+    county: '朝阳区',
+    address: '建国路88号',
+  }
+  it.each([
+    [
+      'the nickname',
+      () =>
+        t.post('/memberInfoApp/update', { id: member.id, nickname: '\u202Eabc' }, { token: member.token }),
+      '昵称',
+    ],
+    [
+      'the real name',
+      () =>
+        t.post(
+          `/memberInfoApp/realName/${member.id}`,
+          { name: '张\u200B三', idNumber: '11010519491231002X' },
+          { token: member.token },
+        ),
+      '姓名',
+    ],
+    [
+      'an address field',
+      () =>
+        t.post(
+          '/userAddressApp/add/0',
+          { userId: member.id, ...address, address: '建国路\u000088号' },
+          { token: member.token },
+        ),
+      '详细地址',
+    ],
+    [
+      'the search text',
+      () =>
+        t.post('/collectionApp/pagingQuery/0/10', {
+          subject: '流\u2066光',
+          collectionTypeId: 1,
+          customerInfoId: 2,
+        }),
+      '搜索内容',
+    ],
+  ])('refuses them in %s and stores nothing', async (_case, call, label) => {
+    const before = await t.db
+      .selectFrom('member')
+      .selectAll()
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow()
+    expect(await call()).toMatchObject({ code: 400, msg: `${label}不能包含控制字符或不可见字符` })
+    expect(
+      await t.db.selectFrom('member').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow(),
+    ).toEqual(before)
+    expect(await t.count('user_address')).toBe(2)
+  })
+})

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_ADDRESSES } from '../seed/community'
 import { STORES, useServer, type TestMember } from '../test/harness'
 import { field } from './validate'
 
@@ -42,15 +43,8 @@ describe.each(STORES)('invisible characters at the endpoints members write to ($
     member = await t.newMember('13760000001')
   })
 
-  const address = {
-    isDefault: 0,
-    receiver: '王小明',
-    phone: '13912345678',
-    province: '北京市',
-    city: '北京市',
-    county: '朝阳区',
-    address: '建国路88号',
-  }
+  const { is_default: isDefault, ...seeded } = DEMO_ADDRESSES[0]
+  const address = { ...seeded, isDefault }
   it.each([
     [
       'the nickname',

@@ -107,6 +107,28 @@ describe.each(STORES)('per-client limits ($name)', (store) => {
   })
 })
 
+describe.each(STORES)('per-client limits across server processes ($name)', (store) => {
+  const t = useServer(store, { trustProxy: 1, clientLimits: { login: TIGHT } })
+
+  it('shares one allowance between the servers on one database', async () => {
+    const twin = await t.twin()
+    try {
+      const login = (app: typeof twin.app) =>
+        app.request('/api/auth/systemUser/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.80' },
+          body: JSON.stringify({ username: freshPhone(), password: 'Abc12345' }),
+        })
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => login(i % 2 ? twin.app : t.server.app)),
+      )
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(10 - TIGHT.max)
+    } finally {
+      await twin.close()
+    }
+  })
+})
+
 describe.each(STORES)('per-client limits without a trusted proxy ($name)', (store) => {
   const t = useServer(store, { clientLimits: { login: TIGHT } })
 

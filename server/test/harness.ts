@@ -113,10 +113,12 @@ export class TestServer {
     error: (message, error) => this.logs.push(`${message} ${error instanceof Error ? error.message : ''}`),
   }
 
+  private settings: ServerOptions = {}
+
   async open(store: TestStore, options: ServerOptions = {}) {
     const opened = await store.open()
     this.drop = opened.drop
-    this.server = await createServer({
+    this.settings = {
       dataDir: opened.dataDir,
       databaseUrl: opened.databaseUrl,
       demo: true,
@@ -126,7 +128,13 @@ export class TestServer {
       logger: this.logger,
       distDir: path.join(opened.dataDir, 'no-dist'),
       ...options,
-    })
+    }
+    this.server = await createServer(this.settings)
+  }
+
+  /** Another server process on the same database and files; the caller closes it. */
+  twin(): Promise<MarketplaceServer> {
+    return createServer(this.settings)
   }
 
   async close() {

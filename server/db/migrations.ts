@@ -1,6 +1,7 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { grantMigration } from './grantMigration'
 import { saleMigration } from './saleMigration'
+import { walletMigration } from './walletMigration'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -422,7 +423,12 @@ function initial(dialect: Dialect): Migration {
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_sale': saleMigration, '0003_grant': grantMigration }
+      return {
+        '0001_initial': initial(dialect),
+        '0002_sale': saleMigration,
+        '0003_grant': grantMigration,
+        '0007_wallet': walletMigration,
+      }
     },
   }
 }

@@ -114,7 +114,7 @@ describe('wallet screens', () => {
     const shown = await page
       .locator('.chain-holding')
       .filter({ hasText: '松风琴韵' })
-      .locator('.chain__hash')
+      .locator('.chain-field--hash .chain-field__value')
       .allTextContents()
     const { token } = await apiLogin(e2e.server.url, DEMO.member.phone, DEMO.member.password)
     const transfers = await Promise.all(

@@ -105,7 +105,7 @@ describe('BlockChainCollection', () => {
     const { wrapper } = await open(' 0xabc ')
     expect(server.calls[0].body).toEqual({ param: ' 0xabc ' })
     expect(headings(wrapper)).toEqual(expected)
-    expect(wrapper.findAll('.chain__label').map((l) => l.text())).toEqual(labels)
+    expect(wrapper.findAll('.wallet-card .chain-field__label').map((l) => l.text())).toEqual(labels)
     expect(toastText()).toBe('')
   })
 
@@ -115,7 +115,11 @@ describe('BlockChainCollection', () => {
     const steps = wrapper.findAll('.chain-step')
     expect(steps).toHaveLength(3)
     expect(steps.map((s) => s.classes('van-step--process'))).toEqual([true, false, false])
-    expect(steps.map((s) => s.findAll('dd')[1].text())).toEqual(['首发购买', '市场交易', '市场交易'])
+    expect(steps.map((s) => s.findAll('.chain-field__value')[1].text())).toEqual([
+      '首发购买',
+      '市场交易',
+      '市场交易',
+    ])
     expect(wrapper.find('.chain-piece').text()).toContain('LZ0004')
     expect(wrapper.findAll('.chain-piece__story').map((img) => img.attributes('src'))).toEqual([
       expect.stringMatching(/s1\.png$/),

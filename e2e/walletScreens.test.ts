@@ -97,6 +97,25 @@ describe('wallet screens', () => {
     await screenshot(page, 'flow-details')
   })
 
+  it('recharges by its route through the wallet page and comes back to the wallet', async () => {
+    const { page } = e2e
+    await openWallet(page)
+    const before = await balanceOf(page)
+
+    await page.goto('/recharge')
+    await page.getByRole('button', { name: '200', exact: true }).click()
+    expect(await page.getByPlaceholder('请选择充值金额').inputValue()).toBe('200')
+    await screenshot(page, 'recharge')
+    await page.getByRole('button', { name: '充值', exact: true }).click()
+    await page.getByRole('button', { name: '确认支付' }).click()
+    await page.waitForURL(onPath('/wallet'))
+    await expect.poll(() => balanceOf(page)).toBeCloseTo(before + 200, 2)
+
+    await page.getByText('流水详情', { exact: true }).click()
+    const first = page.locator('.flow-row').first()
+    await expect.poll(() => first.locator('.flow-row__money').textContent()).toMatch(/^\s*\+200\s*$/)
+  })
+
   it("looks up the member's address, then the hash of a piece that travelled", async () => {
     const { page } = e2e
     await login(page, DEMO.member.phone, DEMO.member.password)

@@ -33,6 +33,9 @@ import { WalletKinds } from './modules/wallet/kinds'
 import { OPEN_ACCOUNT, openAccountKind } from './modules/wallet/opening'
 import { walletPageRoutes } from './modules/wallet/routes'
 import { HASH_SLOTS, HashGate } from './security/hashGate'
+import { RECHARGE, rechargeKind } from './modules/wallet/recharge'
+import { walletRoutes } from './modules/wallet/walletRoutes'
+import { chainRoutes } from './modules/chain/routes'
 import { seed } from './seed/seed'
 
 export interface ServerOptions {
@@ -95,6 +98,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   const walletKinds = new WalletKinds()
   walletKinds.register(OPEN_ACCOUNT, openAccountKind)
   registerOrderKinds(walletKinds)
+  walletKinds.register(RECHARGE, rechargeKind)
 
   const context: ServerContext = {
     db: store.db,
@@ -148,6 +152,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   api.route('/', contentRoutes())
   api.route('/', collectionRoutes())
   api.route('/', orderRoutes())
+  api.route('/', walletRoutes())
+  api.route('/', chainRoutes())
   if (demo) api.route('/', devSmsRoutes())
   api.all('*', (c) => failure(c, CODE.NO_SUCH_PATH, '接口不存在'))
 

@@ -2,6 +2,7 @@ import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'k
 import { grantMigration } from './grantMigration'
 import { limitsMigration } from './limitsMigration'
 import { saleMigration } from './saleMigration'
+import { walletMigration } from './walletMigration'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -428,6 +429,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0002_sale': saleMigration,
         '0003_grant': grantMigration,
         '0004_limits': limitsMigration,
+        '0007_wallet': walletMigration,
       }
     },
   }

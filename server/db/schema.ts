@@ -268,6 +268,8 @@ export interface ConsignmentOrderTable extends OrderColumns {
   consignment_id: number
   pay_time: DateTimeText | null
   create_time_ms: EpochMs
+  /** the resale's transfer hash on the chain */
+  hash_value: Defaulted<string>
 }
 
 export interface BlindBoxOrderTable extends OrderColumns {
@@ -463,6 +465,8 @@ export interface WithdrawalTable {
   bank_card_number: string
   bank_of_deposit: string
   money_cents: Cents
+  /** held from the balance with the amount */
+  fee_cents: Defaulted<Cents>
   /** 0 requested, 1 paid out, 2 refused */
   state: Defaulted<number>
   create_time: DateTimeText

@@ -45,10 +45,12 @@ describe.each(STORES)('market orders ($name)', (store) => {
     expect(new Set(bought.map((order) => order.state))).toEqual(new Set([0, 1, 2]))
     expect(bought.every((order) => order.buyerId === demo.id)).toBe(true)
     const sold = (await list(t, demo.token, { consignorId: demo.id, state: 1 })).data.content
-    expect(sold).toHaveLength(1)
-    expect(sold[0]).toMatchObject({ consignorId: demo.id, state: 1, payType: 5 })
-    expect(sold[0].goodsList[0]).toMatchObject({ subject: '岚舟·晨曦', number: '91' })
-    expect(sold[0].payTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    // The dawn edition, and the piece the wallet seed sent round the market.
+    expect(sold.map((order) => order.goodsList[0].number).sort()).toEqual(['41', '91'])
+    const dawn = sold.find((order) => order.goodsList[0].number === '91')!
+    expect(dawn).toMatchObject({ consignorId: demo.id, state: 1, payType: 5 })
+    expect(dawn.goodsList[0]).toMatchObject({ subject: '岚舟·晨曦', number: '91' })
+    expect(dawn.payTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
   it("refuses another member's lists", async () => {

@@ -5,7 +5,7 @@ import { badInput } from '../../http/envelope'
 import type { WalletKind } from '../wallet/kinds'
 import { closePendingPayments, ORDER_MSG, unpayableReason } from './collectionOrders'
 import { credit, debit, type Movement } from './ledger'
-import { newPaySerialNumber } from './numbers'
+import { newChainHash, newPaySerialNumber } from './numbers'
 import { CANCELLED, PAID, UNPAID, WALLET_PAY } from './records'
 
 /** Wallet-session kind of paying a market order. */
@@ -81,7 +81,14 @@ export const consignmentOrderKind: WalletKind = {
     const time = formatDateTime(now)
     const paid = await trx
       .updateTable('consignment_order')
-      .set({ state: PAID, pay_type: WALLET_PAY, pay_time: time, pay_serial_number: newPaySerialNumber(now) })
+      .set({
+        state: PAID,
+        pay_type: WALLET_PAY,
+        pay_time: time,
+        pay_serial_number: newPaySerialNumber(now),
+        // The resale's own transfer on the chain; the piece keeps its hash.
+        hash_value: newChainHash(),
+      })
       .where('id', '=', session.reference_id)
       .where('buyer_id', '=', session.member_id)
       .where('state', '=', UNPAID)

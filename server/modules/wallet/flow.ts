@@ -1,0 +1,59 @@
+import type { Db } from '../../db/database'
+import { toYuan } from '../../db/money'
+import type { Paging } from '../../http/paging'
+
+export interface FlowRecord {
+  id: number
+  memberInfoId: number
+  source: string
+  /** 0 income, 1 expenditure */
+  type: number
+  money: number
+  createTime: string
+}
+
+/** The sum of the member's rows of one type, in yuan; 0 without rows. */
+export async function flowTotal(db: Db, memberId: number, type: number): Promise<number> {
+  const row = await db
+    .selectFrom('financial_flow')
+    .select((eb) => eb.fn.sum<number | string | null>('money_cents').as('cents'))
+    .where('member_id', '=', memberId)
+    .where('type', '=', type)
+    .executeTakeFirst()
+  return toYuan(Number(row?.cents ?? 0))
+}
+
+/** One page of the member's movements, newest first. */
+export async function flowPage(
+  db: Db,
+  memberId: number,
+  paging: Paging,
+): Promise<{ rows: FlowRecord[]; total: number }> {
+  const counted = await db
+    .selectFrom('financial_flow')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  const total = Number(counted.n)
+  if (total === 0 || paging.offset >= total) return { rows: [], total }
+  const rows = await db
+    .selectFrom('financial_flow')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(paging.size)
+    .offset(paging.offset)
+    .execute()
+  return {
+    total,
+    rows: rows.map((row) => ({
+      id: row.id,
+      memberInfoId: row.member_id,
+      source: row.source,
+      type: row.type,
+      money: toYuan(Number(row.money_cents)),
+      createTime: row.create_time,
+    })),
+  }
+}

@@ -1,5 +1,6 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { grantMigration } from './grantMigration'
+import { marketMigration } from './marketMigration'
 import { saleMigration } from './saleMigration'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -422,7 +423,12 @@ function initial(dialect: Dialect): Migration {
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_sale': saleMigration, '0003_grant': grantMigration }
+      return {
+        '0001_initial': initial(dialect),
+        '0002_sale': saleMigration,
+        '0003_grant': grantMigration,
+        '0005_market': marketMigration,
+      }
     },
   }
 }

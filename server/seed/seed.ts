@@ -5,6 +5,7 @@ import { hashSecret } from '../security/crypto'
 import { writeArtwork } from './artwork'
 import { seedCatalog } from './catalog'
 import { seedDemoCommunity } from './community'
+import { seedMarket } from './market'
 import {
   BULLETIN_TYPES,
   BUY_NOTICE,
@@ -50,6 +51,7 @@ export async function seed(server: ServerContext): Promise<void> {
     await seedDemoMembers(server)
     await seedDemoCommunity(server, DEMO_MEMBERS.verified.phone)
     await seedCatalog(server, DEMO_MEMBERS.verified.phone)
+    await seedMarket(server, DEMO_MEMBERS.verified.phone, DEMO_TRANSACTION_PASSWORD, DEMO_PASSWORD)
   }
 }
 

@@ -47,20 +47,20 @@ export function registerOrderKinds(kinds: WalletKinds): void {
 const rule = <T>(label: string, parse: (value: unknown) => T): Rule<T> => Object.assign(parse, { label })
 
 /** Only the wallet payment is offered. */
-const payTypeRule = rule('支付方式', (value) => {
+export const payTypeRule = rule('支付方式', (value) => {
   if (value === undefined || value === null || value === '') throw badInput('支付方式不能为空')
   if (Number(value) !== WALLET_PAY) throw badInput('暂不支持该支付方式')
   return WALLET_PAY
 })
 
-const moneyRule = rule('金额', (value) => {
+export const moneyRule = rule('金额', (value) => {
   if (value === undefined || value === null || value === '') return undefined
   const cents = toCents(value)
   if (cents === null) throw badInput('金额格式不正确')
   return cents
 })
 
-const quantityRule = rule('数量', (value) => {
+export const quantityRule = rule('数量', (value) => {
   if (value === undefined || value === null || value === '') return 1
   if (Number(value) !== 1) throw badInput('每次只能购买1份')
   return 1

@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CollectibleViewer: typeof import('./src/components/viewer/CollectibleViewer.vue')['default']
     Cropper: typeof import('./src/components/cropper/Cropper.vue')['default']
     DocumentScreen: typeof import('./src/components/DocumentScreen.vue')['default']
     FilingFooter: typeof import('./src/components/FilingFooter.vue')['default']
@@ -34,6 +35,7 @@ declare module 'vue' {
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
     VanCheckbox: typeof import('vant/es')['Checkbox']
+    VanDatePicker: typeof import('vant/es')['DatePicker']
     VanDialog: typeof import('vant/es')['Dialog']
     VanEmpty: typeof import('vant/es')['Empty']
     VanField: typeof import('vant/es')['Field']

@@ -8,7 +8,7 @@ import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate, type Rule } from '../../http/validate'
 import { optional } from '../collection/filters'
 import { expireOrders } from '../order/expiry'
-import { moneyRule, payTypeRule, quantityRule } from '../order/routes'
+import { ORDER_FIELDS } from '../order/routes'
 import { checkReturnUrl, walletPageUrl } from '../wallet/sessions'
 import { findOffer, lockedOfferIds, pageCategory, pageMarket, placeConsignmentOrder } from './consignments'
 import { consign, getOwnHolding, pageMuseum, takeOff } from './holdings'
@@ -71,49 +71,40 @@ const offerOfGoods = rule('商品', (value) => {
   return field.id('寄卖编号')(id, '寄卖编号')
 })
 
+/** A tenant's setting rows as the screens read them: id, tenant, the setting's own field, time. */
+async function tenantSetting(
+  c: AppContext,
+  table: 'trading_time_limit' | 'service_charge',
+  name: 'hour' | 'cost',
+) {
+  const tenantId = param(c.req.param('customerInfoId'), field.id('商户编号'))
+  const rows: Record<string, unknown>[] = await c
+    .get('server')
+    .db.selectFrom(table)
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .orderBy('id')
+    .execute()
+  return listOrNothing(
+    c,
+    rows.map((row) => ({
+      id: row.id,
+      customerInfoId: row.tenant_id,
+      [name]: row[name],
+      createTime: row.create_time,
+    })),
+  )
+}
+
 /** The museum, the guarded consign and take-off actions, the market and its orders, favourites. */
 export function marketRoutes() {
   const routes = new Hono<AppEnv>()
 
-  routes.get('/tradingTimeLimitApp/getAll/:customerInfoId', async (c) => {
-    const tenantId = param(c.req.param('customerInfoId'), field.id('商户编号'))
-    const rows = await c
-      .get('server')
-      .db.selectFrom('trading_time_limit')
-      .selectAll()
-      .where('tenant_id', '=', tenantId)
-      .orderBy('id')
-      .execute()
-    return listOrNothing(
-      c,
-      rows.map((row) => ({
-        id: row.id,
-        customerInfoId: row.tenant_id,
-        hour: row.hour,
-        createTime: row.create_time,
-      })),
-    )
-  })
-
-  routes.get('/serviceChargeApp/getAll/:customerInfoId', async (c) => {
-    const tenantId = param(c.req.param('customerInfoId'), field.id('商户编号'))
-    const rows = await c
-      .get('server')
-      .db.selectFrom('service_charge')
-      .selectAll()
-      .where('tenant_id', '=', tenantId)
-      .orderBy('id')
-      .execute()
-    return listOrNothing(
-      c,
-      rows.map((row) => ({
-        id: row.id,
-        customerInfoId: row.tenant_id,
-        cost: row.cost,
-        createTime: row.create_time,
-      })),
-    )
-  })
+  // The operator's trading cooldown and service charge: the screens read the first of each.
+  routes.get('/tradingTimeLimitApp/getAll/:customerInfoId', (c) =>
+    tenantSetting(c, 'trading_time_limit', 'hour'),
+  )
+  routes.get('/serviceChargeApp/getAll/:customerInfoId', (c) => tenantSetting(c, 'service_charge', 'cost'))
 
   routes.post('/tibetanMuseumApp/pagingQuery/:currentPage/:size', async (c) => {
     const server = c.get('server')
@@ -237,12 +228,7 @@ export function marketRoutes() {
     const server = c.get('server')
     const member = await requireMember(c)
     const input = validate(await readBody(c), {
-      money: moneyRule,
-      quantity: quantityRule,
-      payType: payTypeRule,
-      returnUrl: field.text('返回地址', 2048),
-      buyerId: field.id('买家编号'),
-      ...tenantField,
+      ...ORDER_FIELDS,
       consignorId: field.id('寄卖人编号'),
       goodsList: offerOfGoods,
     })

@@ -47,24 +47,34 @@ export function registerOrderKinds(kinds: WalletKinds): void {
 const rule = <T>(label: string, parse: (value: unknown) => T): Rule<T> => Object.assign(parse, { label })
 
 /** Only the wallet payment is offered. */
-export const payTypeRule = rule('支付方式', (value) => {
+const payTypeRule = rule('支付方式', (value) => {
   if (value === undefined || value === null || value === '') throw badInput('支付方式不能为空')
   if (Number(value) !== WALLET_PAY) throw badInput('暂不支持该支付方式')
   return WALLET_PAY
 })
 
-export const moneyRule = rule('金额', (value) => {
+const moneyRule = rule('金额', (value) => {
   if (value === undefined || value === null || value === '') return undefined
   const cents = toCents(value)
   if (cents === null) throw badInput('金额格式不正确')
   return cents
 })
 
-export const quantityRule = rule('数量', (value) => {
+const quantityRule = rule('数量', (value) => {
   if (value === undefined || value === null || value === '') return 1
   if (Number(value) !== 1) throw badInput('每次只能购买1份')
   return 1
 })
+
+/** The fields both kinds of order body share, in the order the screens send them. */
+export const ORDER_FIELDS = {
+  money: moneyRule,
+  quantity: quantityRule,
+  payType: payTypeRule,
+  returnUrl: field.text('返回地址', 2048),
+  buyerId: field.id('买家编号'),
+  customerInfoId: field.id('商户编号'),
+}
 
 /** The one goods entry of a primary-sale order; only its collectible id is taken from the client. */
 const goodsRule = rule('商品', (value) => {
@@ -104,7 +114,9 @@ interface PayableOrderKind {
     db: Db,
     id: number,
     buyerId: number,
-  ) => Promise<{ id: number; number: string; state: number; create_time_ms: number; money_cents: number } | undefined>
+  ) => Promise<
+    { id: number; number: string; state: number; create_time_ms: number; money_cents: number } | undefined
+  >
   cancel: (server: ServerContext, id: number, buyerId?: number) => Promise<boolean>
 }
 
@@ -172,15 +184,7 @@ export function orderRoutes() {
   routes.post('/collectionOrderApp/add', async (c) => {
     const server = c.get('server')
     const member = await requireMember(c)
-    const input = validate(await readBody(c), {
-      money: moneyRule,
-      quantity: quantityRule,
-      payType: payTypeRule,
-      returnUrl: field.text('返回地址', 2048),
-      buyerId: field.id('买家编号'),
-      customerInfoId: field.id('商户编号'),
-      goodsList: goodsRule,
-    })
+    const input = validate(await readBody(c), { ...ORDER_FIELDS, goodsList: goodsRule })
     assertOwn(member, { memberId: input.buyerId })
     assertOwnTenant(member, input.customerInfoId)
     // Checked before any stock is reserved.

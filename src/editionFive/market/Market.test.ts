@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mountWithRouter } from '@/components/testing/overlays'
 import { WALLET_MEMBER } from '@/components/testing/payment'
 import { setJsonLocalStorageItem } from '@/frame/storage'
@@ -25,6 +25,11 @@ const offer = (id: number, price: number, collectionId = 7): ConsignmentRecord =
 })
 
 const page = <T>(content: T[]) => ({ code: 200, data: { content, totalPages: 1 } })
+
+// The filter overlay loads on first use; loaded here once, a tap shows it within a few ticks.
+beforeAll(async () => {
+  await import('./MarketFilter.vue')
+})
 
 let server: ReturnType<typeof mockServer>
 
@@ -72,7 +77,7 @@ describe('market', () => {
     server.post(MARKET, page([[offer(1, 90)]]))
     const { wrapper } = await open()
     await wrapper.find('.market-tools__filter').trigger('click')
-    await settle()
+    await settle(10)
     const [low, high] = document.querySelectorAll<HTMLInputElement>('.market-filter__prices input')
     low.value = '100'
     low.dispatchEvent(new Event('input'))

@@ -59,6 +59,20 @@ describe('market', () => {
     expect(wrapper.findAll('.market-tools__sort')[0].text()).toBe('时间升序')
   })
 
+  it('searches when the text is committed, not on every keystroke', async () => {
+    server.post(MARKET, page([[offer(1, 90)]]))
+    const { wrapper } = await open()
+    const input = wrapper.find('.market-search input')
+    ;(input.element as HTMLInputElement).value = '晨'
+    await input.trigger('input')
+    await settle()
+    expect(server.callsTo(MARKET)).toHaveLength(1)
+    await input.trigger('change')
+    await settle()
+    expect(server.callsTo(MARKET)).toHaveLength(2)
+    expect(server.callsTo(MARKET)[1].body).toMatchObject({ subject: '晨' })
+  })
+
   it('shows the first record of each group under price sort 1, the last under 0, and opens the first', async () => {
     server.post(MARKET, page([[offer(1, 90), offer(2, 50)]]))
     const { wrapper, router } = await open()

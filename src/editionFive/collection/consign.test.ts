@@ -50,6 +50,7 @@ describe('the trading cooldown', () => {
   it('counts an unreadable acquisition time as cooling down and names the hours', () => {
     expect(isCoolingDown('', 24, Date.now())).toBe(true)
     expect(cooldownMessage(24)).toBe('藏品需要渡过24小时的冷却期才可进行该操作')
+    expect(cooldownMessage(null)).toBe('藏品需要渡过冷却期才可进行该操作')
   })
 })
 

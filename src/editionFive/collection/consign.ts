@@ -29,8 +29,11 @@ export function isCoolingDown(
   return nowMs < since + Number(hour) * 60 * 60 * 1000
 }
 
+/** The refusal inside the cooldown; without a known limit it names no hours. */
 export const cooldownMessage = (hour: number | string | null | undefined) =>
-  `藏品需要渡过${hour ?? ''}小时的冷却期才可进行该操作`
+  hour === null || hour === undefined || hour === ''
+    ? '藏品需要渡过冷却期才可进行该操作'
+    : `藏品需要渡过${hour}小时的冷却期才可进行该操作`
 
 export interface ConsignForm {
   /** the holding's `consignmentQuantity` */

@@ -113,7 +113,7 @@ describe('museum', () => {
     })
   })
 
-  it('keeps the popup open and empty on 101, keeping the title, and toasts a failure', async () => {
+  it('keeps the popup open and empty on 101 with the last title, and keeps what it showed on a failure', async () => {
     server.post(MUSEUM, groups([[holding(1, 10, 1)], [holding(2, 11, 2)]]))
     const { wrapper } = await open()
     server.post(MUSEUM, groups([[holding(1, 10, 1)]]))
@@ -123,9 +123,13 @@ describe('museum', () => {
     await wrapper.findAll('.museum-tile')[1].trigger('click')
     await settle()
     expect(document.querySelector('.museum-popup__title')!.textContent).toBe('藏品10 (共0个)')
-    server.post(MUSEUM, { code: 500, msg: '服务器繁忙' })
+    server.post(MUSEUM, groups([[holding(1, 10, 1)]]))
     await wrapper.findAll('.museum-tile')[0].trigger('click')
     await settle()
+    server.post(MUSEUM, { code: 500, msg: '服务器繁忙' })
+    await wrapper.findAll('.museum-tile')[1].trigger('click')
+    await settle()
     expect(toastText()).toBe('服务器繁忙')
+    expect(document.querySelector('.museum-popup__title')!.textContent).toBe('藏品10 (共1个)')
   })
 })

@@ -21,6 +21,7 @@ import { documentRoutes } from './modules/documents/routes'
 import { fileRoutes } from './modules/files/routes'
 import { uploadRoutes } from './modules/files/uploads'
 import { invitationRoutes } from './modules/invitation/routes'
+import { marketRoutes } from './modules/market/routes'
 import { profileRoutes } from './modules/member/profile'
 import { memberRoutes } from './modules/member/routes'
 import { DEFAULT_ORDER_TTL_MS } from './modules/order/collectionOrders'
@@ -154,6 +155,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   api.route('/', orderRoutes())
   api.route('/', walletRoutes())
   api.route('/', chainRoutes())
+  api.route('/', marketRoutes())
   if (demo) api.route('/', devSmsRoutes())
   api.all('*', (c) => failure(c, CODE.NO_SUCH_PATH, '接口不存在'))
 

@@ -1,6 +1,7 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { grantMigration } from './grantMigration'
 import { limitsMigration } from './limitsMigration'
+import { marketMigration } from './marketMigration'
 import { saleMigration } from './saleMigration'
 import { walletMigration } from './walletMigration'
 
@@ -429,6 +430,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0002_sale': saleMigration,
         '0003_grant': grantMigration,
         '0004_limits': limitsMigration,
+        '0005_market': marketMigration,
         '0007_wallet': walletMigration,
       }
     },

@@ -6,6 +6,7 @@ import { writeArtwork } from './artwork'
 import { seedCatalog } from './catalog'
 import { seedDemoCommunity } from './community'
 import { seedDemoWallet } from './wallet'
+import { seedMarket } from './market'
 import {
   BULLETIN_TYPES,
   BUY_NOTICE,
@@ -51,6 +52,7 @@ export async function seed(server: ServerContext): Promise<void> {
     await seedDemoMembers(server)
     await seedDemoCommunity(server, DEMO_MEMBERS.verified.phone)
     await seedCatalog(server, DEMO_MEMBERS.verified.phone)
+    await seedMarket(server, DEMO_MEMBERS.verified.phone, DEMO_TRANSACTION_PASSWORD, DEMO_PASSWORD)
     await seedDemoWallet(server, DEMO_MEMBERS.verified.phone)
   }
 }

@@ -66,6 +66,16 @@ const quantityRule = rule('数量', (value) => {
   return 1
 })
 
+/** The fields both kinds of order body share, in the order the screens send them. */
+export const ORDER_FIELDS = {
+  money: moneyRule,
+  quantity: quantityRule,
+  payType: payTypeRule,
+  returnUrl: field.text('返回地址', 2048, { invisibleAllowed: true }),
+  buyerId: field.id('买家编号'),
+  customerInfoId: field.id('商户编号'),
+}
+
 /** The one goods entry of a primary-sale order; only its collectible id is taken from the client. */
 const goodsRule = rule('商品', (value) => {
   if (!Array.isArray(value) || value.length === 0) throw badInput('商品不能为空')
@@ -108,7 +118,9 @@ interface PayableOrderKind {
     db: Db,
     id: number,
     buyerId: number,
-  ) => Promise<{ id: number; number: string; state: number; create_time_ms: number; money_cents: number } | undefined>
+  ) => Promise<
+    { id: number; number: string; state: number; create_time_ms: number; money_cents: number } | undefined
+  >
   cancel: (server: ServerContext, id: number, buyerId?: number) => Promise<boolean>
 }
 
@@ -176,15 +188,7 @@ export function orderRoutes() {
   routes.post('/collectionOrderApp/add', async (c) => {
     const server = c.get('server')
     const member = await requireMember(c)
-    const input = validate(await readBody(c), {
-      money: moneyRule,
-      quantity: quantityRule,
-      payType: payTypeRule,
-      returnUrl: field.text('返回地址', 2048, { invisibleAllowed: true }),
-      buyerId: field.id('买家编号'),
-      customerInfoId: field.id('商户编号'),
-      goodsList: goodsRule,
-    })
+    const input = validate(await readBody(c), { ...ORDER_FIELDS, goodsList: goodsRule })
     assertOwn(member, { memberId: input.buyerId })
     assertOwnTenant(member, input.customerInfoId)
     // Checked before any stock is reserved.

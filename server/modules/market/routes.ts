@@ -1,0 +1,286 @@
+import { Hono } from 'hono'
+import { toCents, toYuan } from '../../db/money'
+import { readBody } from '../../http/body'
+import type { AppContext, AppEnv, MemberRow } from '../../http/context'
+import { badInput, listOrNothing, nothingFound, ok } from '../../http/envelope'
+import { pageAnswer, pagingOf, toPage } from '../../http/paging'
+import { assertOwn, requireMember } from '../../http/session'
+import { field, param, validate, type Rule } from '../../http/validate'
+import { optional } from '../collection/filters'
+import { expireOrders } from '../order/expiry'
+import { ORDER_FIELDS } from '../order/routes'
+import { checkReturnUrl, walletPageUrl } from '../wallet/sessions'
+import { findOffer, lockedOfferIds, pageCategory, pageMarket, placeConsignmentOrder } from './consignments'
+import { consign, getOwnHolding, pageMuseum, takeOff } from './holdings'
+
+const rule = <T>(label: string, parse: (value: unknown) => T): Rule<T> => Object.assign(parse, { label })
+
+const absent = (value: unknown) => value === undefined || value === null || value === ''
+
+/** 0 or 1, also as text; absent reads as `fallback`. */
+const flag = (label: string, fallback: 0 | 1) =>
+  rule(label, (value) => (absent(value) ? fallback : field.integer(label, 0, 1)(value, label)))
+
+/** An amount in yuan with at most two decimals, above zero. */
+const priceRule = (label: string) =>
+  rule(label, (value) => {
+    if (absent(value)) throw badInput(`${label}不能为空`)
+    const cents = toCents(value)
+    if (cents === null || cents < 1 || cents > 99_999_900) throw badInput('价格在1到999999之间')
+    return cents
+  })
+
+/** A price bound of the market filter: digits as typed, or nothing. */
+const boundRule = (label: string) =>
+  rule(label, (value) => {
+    if (absent(value)) return undefined
+    const cents = toCents(value)
+    if (cents === null) throw badInput(`${label}必须为0及大于0的数字`)
+    return cents
+  })
+
+const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+const dateTimeRule = (label: string) =>
+  rule(label, (value) => {
+    if (absent(value)) return undefined
+    if (typeof value !== 'string' || !DATE_TIME.test(value)) throw badInput(`${label}格式不正确`)
+    return value
+  })
+
+/** Every guarded holding action moves exactly one edition. */
+const oneEdition = rule('寄卖数量', (value) => {
+  if (Number(value) !== 1 || (typeof value !== 'number' && typeof value !== 'string'))
+    throw badInput('数量不正确')
+  return 1
+})
+
+const tenantField = { customerInfoId: field.id('商户编号') }
+
+function assertOwnTenant(member: MemberRow, tenantId: number): void {
+  if (tenantId !== member.tenant_id) throw badInput('商户编号不正确')
+}
+
+const holdingId = (c: AppContext) => param(c.req.param('id'), field.id('藏品编号'))
+
+/** The goods entry of a market order names the offer it buys. */
+const offerOfGoods = rule('商品', (value) => {
+  if (!Array.isArray(value) || value.length !== 1) throw badInput('每次只能购买1份')
+  const goods = value[0] as unknown
+  if (goods === null || typeof goods !== 'object') throw badInput('商品格式不正确')
+  const id = (goods as Record<string, unknown>).consignmentCollectionId
+  return field.id('寄卖编号')(id, '寄卖编号')
+})
+
+/** A tenant's setting rows as the screens read them: id, tenant, the setting's own field, time. */
+async function tenantSetting(
+  c: AppContext,
+  table: 'trading_time_limit' | 'service_charge',
+  name: 'hour' | 'cost',
+) {
+  const tenantId = param(c.req.param('customerInfoId'), field.id('商户编号'))
+  const rows: Record<string, unknown>[] = await c
+    .get('server')
+    .db.selectFrom(table)
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .orderBy('id')
+    .execute()
+  return listOrNothing(
+    c,
+    rows.map((row) => ({
+      id: row.id,
+      customerInfoId: row.tenant_id,
+      [name]: row[name],
+      createTime: row.create_time,
+    })),
+  )
+}
+
+/** The museum, the guarded consign and take-off actions, the market and its orders, favourites. */
+export function marketRoutes() {
+  const routes = new Hono<AppEnv>()
+
+  // The operator's trading cooldown and service charge: the screens read the first of each.
+  routes.get('/tradingTimeLimitApp/getAll/:customerInfoId', (c) =>
+    tenantSetting(c, 'trading_time_limit', 'hour'),
+  )
+  routes.get('/serviceChargeApp/getAll/:customerInfoId', (c) => tenantSetting(c, 'service_charge', 'cost'))
+
+  routes.post('/tibetanMuseumApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), {
+      sort: flag('排序', 0),
+      collectionId: optional(field.id('藏品编号')),
+      memberInfoId: field.id('会员编号'),
+      ...tenantField,
+    })
+    assertOwn(member, { memberId: input.memberInfoId })
+    assertOwnTenant(member, input.customerInfoId)
+    await expireOrders(server)
+    const { groups, total } = await pageMuseum(
+      server.db,
+      { memberId: member.id, sort: input.sort, collectionId: input.collectionId },
+      paging.offset,
+      paging.size,
+    )
+    return pageAnswer(c, toPage(groups, total, paging))
+  })
+
+  routes.get('/tibetanMuseumApp/get/:id', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const id = holdingId(c)
+    await expireOrders(server)
+    const record = await getOwnHolding(server.db, id, member.id)
+    return record ? ok(c, record) : nothingFound(c, '藏品不存在')
+  })
+
+  routes.post('/tibetanMuseumApp/consignments/:id', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const id = holdingId(c)
+    const input = validate(await readBody(c), {
+      consignmentQuantity: oneEdition,
+      consignmentPrice: priceRule('寄卖价格'),
+    })
+    await consign(server, member, id, input.consignmentPrice)
+    return ok(c, null, '寄卖成功')
+  })
+
+  routes.post('/tibetanMuseumApp/offTheShelf/:id', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const id = holdingId(c)
+    validate(await readBody(c), { consignmentQuantity: oneEdition })
+    await expireOrders(server)
+    await takeOff(server, member, id)
+    return ok(c, null, '下架成功')
+  })
+
+  routes.post('/consignmentCollectionApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), {
+      subject: field.optionalText('搜索内容', 50),
+      timeSort: flag('时间排序', 1),
+      priceSort: flag('价格排序', 1),
+      beginTime: dateTimeRule('开始时间'),
+      endTime: dateTimeRule('结束时间'),
+      beginPrice: boundRule('最低价'),
+      endPrice: boundRule('最高价'),
+      ...tenantField,
+    })
+    await expireOrders(server)
+    const { groups, total } = await pageMarket(
+      server.db,
+      {
+        tenantId: input.customerInfoId,
+        subject: input.subject.trim(),
+        timeSort: input.timeSort,
+        priceSort: input.priceSort,
+        beginTime: input.beginTime,
+        endTime: input.endTime,
+        beginCents: input.beginPrice,
+        endCents: input.endPrice,
+      },
+      paging.offset,
+      paging.size,
+    )
+    return pageAnswer(c, toPage(groups, total, paging))
+  })
+
+  routes.post('/consignmentCollectionApp/pagingQueryAppInfo/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), {
+      sort: flag('排序', 0),
+      collectionId: field.id('藏品编号'),
+      ...tenantField,
+    })
+    await expireOrders(server)
+    const { records, total } = await pageCategory(
+      server.db,
+      { tenantId: input.customerInfoId, collectionId: input.collectionId, sort: input.sort },
+      paging.offset,
+      paging.size,
+    )
+    return pageAnswer(c, toPage(records, total, paging))
+  })
+
+  routes.get('/consignmentCollectionApp/get/:id', async (c) => {
+    const server = c.get('server')
+    const id = param(c.req.param('id'), field.id('寄卖编号'))
+    await expireOrders(server)
+    const offer = await findOffer(server.db, id)
+    return offer ? ok(c, offer) : nothingFound(c, '该藏品已下架')
+  })
+
+  routes.get('/consignmentOrderApp/getLockOrderCollectionIds', async (c) => {
+    const server = c.get('server')
+    await expireOrders(server)
+    return listOrNothing(c, await lockedOfferIds(server.db))
+  })
+
+  // Field object or JSON text: the body reader accepts both.
+  routes.post('/consignmentOrderApp/add', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const input = validate(await readBody(c), {
+      ...ORDER_FIELDS,
+      consignorId: field.id('寄卖人编号'),
+      goodsList: offerOfGoods,
+    })
+    assertOwn(member, { memberId: input.buyerId })
+    assertOwnTenant(member, input.customerInfoId)
+    const returnUrl = checkReturnUrl(server, input.returnUrl)
+    await expireOrders(server)
+    const order = await placeConsignmentOrder(server, member, {
+      consignmentId: input.goodsList,
+      consignorId: input.consignorId,
+      moneyCents: input.money,
+      returnUrl,
+    })
+    return ok(c, walletPageUrl(c, order.walletSessionId), '下单成功')
+  })
+
+  routes.post('/myCollectionApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), { memberInfoId: field.id('会员编号'), ...tenantField })
+    assertOwn(member, { memberId: input.memberInfoId })
+    assertOwnTenant(member, input.customerInfoId)
+    const base = server.db
+      .selectFrom('favourite')
+      .innerJoin('collection', 'collection.id', 'favourite.collection_id')
+      .where('favourite.member_id', '=', member.id)
+    const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await base
+      .select([
+        'collection.id',
+        'collection.name',
+        'collection.subject',
+        'collection.creator',
+        'collection.price_cents',
+        'favourite.create_time',
+      ])
+      .orderBy('favourite.create_time', 'desc')
+      .orderBy('favourite.id', 'desc')
+      .offset(paging.offset)
+      .limit(paging.size)
+      .execute()
+    const records = rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      subject: row.subject,
+      creator: row.creator,
+      price: toYuan(row.price_cents),
+      createTime: row.create_time,
+    }))
+    return pageAnswer(c, toPage(records, Number(counted.n), paging))
+  })
+
+  return routes
+}

@@ -90,14 +90,21 @@ export function readBankCard(body: Record<string, unknown>): NewBankCard {
   }
 }
 
-/**
- * Attaches a card to the member's own wallet. The cap and the duplicate test
- * sit in the insert's own condition, so concurrent adds cannot pass them together.
- */
+/** Attaches a card to the member's own wallet, within the cap and once per card number. */
 export async function addBankCard(db: Db, memberId: number, card: NewBankCard, createTime: string) {
   const wallet = await findWallet(db, memberId)
   if (!wallet) throw badInput(NO_WALLET_MSG)
   if (card.walletId !== wallet.id) throw forbidden('无权操作他人账户')
+  await db.transaction().execute(async (trx) => {
+    // The wallet's row lock serialises concurrent adds: under read committed the
+    // insert's own count would not see a card another add has not committed yet.
+    await trx.updateTable('wallet').set({ id: wallet.id }).where('id', '=', wallet.id).execute()
+    await insertCard(trx, wallet.id, card, createTime)
+  })
+}
+
+async function insertCard(db: Db, walletId: number, card: NewBankCard, createTime: string) {
+  const wallet = { id: walletId }
   const inserted = await db
     .insertInto('bank_card')
     .columns(['wallet_id', 'name', 'phone', 'bank_card_number', 'bank', 'bank_of_deposit', 'create_time'])

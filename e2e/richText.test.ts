@@ -57,6 +57,6 @@ describe('hostile rich text', () => {
     expect(await tappable(page, tabBar)).toBe(true)
     await tabBar.click()
     await page.waitForURL(onPath('/my'))
-    expect(foreign, foreign.join("\n")).toEqual([])
+    expect(foreign, foreign.join('\n')).toEqual([])
   })
 })

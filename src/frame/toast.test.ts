@@ -23,7 +23,12 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 5))
 describe('screen toasts', () => {
   it('close when the screen is left, while the loading toast of a running request stays', async () => {
     const server = mockServer()
-    server.post('/slow', { data: 1 }, { delay: 60 })
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    server.post('/slow', async () => {
+      await released
+      return { data: 1 }
+    })
     const router = await routerAt('/a')
     showSuccessToast('复制成功')
     showFailToast('请输入正确手机号码!')
@@ -34,6 +39,7 @@ describe('screen toasts', () => {
     await router.push('/b')
     await settle()
     expect(toastText()).toBe('加载中...')
+    release()
     await running
     await settle()
     expect(toastText()).toBe('')

@@ -145,6 +145,7 @@ const HOSTILE: [string, string][] = [
   ['a base address', `<base href="${FOREIGN}/"><img src="a.png">`],
   ['a meta refresh', `<meta http-equiv="refresh" content="0;url=${FOREIGN}/">`],
   ['an open dialog and a popover', '<dialog open>弹窗</dialog><div popover>浮层</div>'],
+  ['an id of the app page', '<div id="app" style="min-height:100vh">页</div>'],
 ]
 
 const LAYERING =
@@ -155,7 +156,7 @@ function escapes(root: Element): string[] {
   const found: string[] = []
   root
     .querySelectorAll(
-      'base, meta, link, style, script, svg, iframe, object, embed, form, input, dialog, [popover], [class]',
+      'base, meta, link, style, script, svg, iframe, object, embed, form, input, dialog, [popover], [class], #app',
     )
     .forEach((el) => found.push(`<${el.tagName.toLowerCase()}>`))
   for (const el of root.querySelectorAll('[style]')) {

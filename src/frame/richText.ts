@@ -44,6 +44,8 @@ const CONFIG: Config = {
     'popovertarget',
     'popovertargetaction',
   ],
+  // Ids and names of the markup cannot take over the app's own (prefixed "user-content-").
+  SANITIZE_NAMED_PROPS: true,
   // http(s), mail, phone and addresses without a scheme; data: stays possible for pictures only.
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 }

@@ -5,6 +5,21 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { bundleReport } from './scripts/bundleReport.ts'
 
+// Vant's icon font names a foreign CDN as fallback after its inlined woff2, which every web view
+// the app supports reads: the page fetches no font from elsewhere (and its policy allows none).
+const ownFontsOnly = {
+  postcssPlugin: 'own-fonts-only',
+  AtRule: {
+    'font-face': (rule: { walkDecls: (prop: string, visit: (decl: { value: string }) => void) => void }) =>
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value
+          .split(/,(?![^(]*\))/)
+          .filter((source) => !/url\(\s*['"]?(?:https?:)?\/\//i.test(source))
+          .join(',')
+      }),
+  },
+}
+
 // The dev server forwards the API, stored files and wallet pages to the local operator server.
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
@@ -14,6 +29,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     process.env.BUNDLE_REPORT ? bundleReport() : null,
   ],
+  css: { postcss: { plugins: [ownFontsOnly] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { chunkSizeWarningLimit: 800, target: 'es2020' },
   server: {

@@ -179,3 +179,32 @@ describe('password recovery', () => {
     await login(page, phone, newPassword)
   })
 })
+
+describe('blur warnings', () => {
+  // The warning shows at pointer-down, over the very button being tapped; the tap must still land.
+  it.each([
+    ['/', [['请输入手机号', '12345']], '登录', '手机号码格式不正确', '密码不能为空!'],
+    [
+      '/forgetPassword',
+      [
+        ['请输入手机号', DEMO.member.phone],
+        ['请输入新密码', 'Abc12'],
+      ],
+      '确认',
+      '密码必须为6到20位',
+      '密码的长度必须为6—20位!',
+    ],
+  ])('on %s let the first tap on the button through', async (path, fills, name, warning, check) => {
+    const { page } = e2e
+    await page.goto(path)
+    await button(page, name).waitFor()
+    await page.waitForLoadState('networkidle')
+    // The last field filled keeps the focus, as it would under the member's finger.
+    for (const [placeholder, value] of fills) await field(page, placeholder).fill(value)
+    await button(page, name).click()
+    // Two toasts stand together for a while: each once, in the order they first showed.
+    const messages = async () => [...new Set(await toastsSeen(page))].filter((text) => text !== '加载中...')
+    await expect.poll(messages).toEqual([warning, check])
+    await screenshot(page, `blur-warning-${path.slice(1) || 'login'}`)
+  })
+})

@@ -112,7 +112,7 @@ describe('shell stand-in', () => {
     // What the app does with the answered address: it leaves for it in its own window.
     await app.evaluate((url) => window.location.assign(url), String(opening.data))
     const wallet = await appFrame(page, new URL(String(opening.data)).pathname)
-    await wallet.getByRole('button', { name: '确认支付' }).click()
+    await wallet.getByRole('button', { name: '确认开通' }).click()
 
     const back = await appFrame(page, '/my')
     await back.getByText('退出登录').waitFor()

@@ -19,7 +19,7 @@ async function openAnAccount(phone: string, password: string, returnUrl: (base: 
 }
 
 describe('wallet opening through the wallet service', () => {
-  it('opens the wallet on "确认支付" and comes back to the return address', async () => {
+  it('opens the wallet on "确认开通" and comes back to the return address', async () => {
     const { page, server } = e2e
     const { phone, password } = DEMO.newcomer
     const opening = await openAnAccount(phone, password, (base) => `${base}/my`)
@@ -28,10 +28,10 @@ describe('wallet opening through the wallet service', () => {
     expect(opening.answer.data).toMatch(new RegExp(`^${server.url}/`))
 
     await page.goto(String(opening.answer.data))
-    await page.getByRole('button', { name: '确认支付' }).waitFor()
+    await page.getByRole('button', { name: '确认开通' }).waitFor()
     await page.getByRole('button', { name: '返回' }).waitFor()
     await screenshot(page, 'wallet-page')
-    await page.getByRole('button', { name: '确认支付' }).click()
+    await page.getByRole('button', { name: '确认开通' }).click()
     await page.waitForURL(`${server.url}/my`)
     await page.getByText('退出登录').waitFor()
 
@@ -50,7 +50,7 @@ describe('wallet opening through the wallet service', () => {
     expect(opening.answer.code, opening.answer.msg).toBe(200)
 
     await page.goto(String(opening.answer.data))
-    await page.getByRole('button', { name: '确认支付' }).click()
+    await page.getByRole('button', { name: '确认开通' }).click()
     await page.waitForURL((url) => url.pathname === '/collectionMarket')
     expect(await page.evaluate(() => new URLSearchParams(location.search).get('collection'))).toBe(record)
     expect(await opening.isCloudAccount()).toBe(1)

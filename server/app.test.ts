@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from './app'
 import { formatDateTime } from './db/time'
+import { clientPolicy } from './http/client'
 import { START, STORES, TestServer, useServer } from './test/harness'
 
 describe.each(STORES)('tenant bootstrap and clock ($name)', (store) => {
@@ -154,6 +155,38 @@ describe('the built client', () => {
     expect(asset.headers.get('content-type')).toContain('javascript')
     expect(await (await t.fetch('/favicon.ico')).text()).toBe('icon')
     expect((await t.fetch('/assets/missing.js')).status).toBe(404)
+  })
+
+  it('serves the app page under a policy that keeps foreign code, pictures and framing out', async () => {
+    const page = await t.fetch('/discoverDetails?content=x')
+    const policy = Object.fromEntries(
+      (page.headers.get('content-security-policy') ?? '')
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    )
+    expect(policy).toMatchObject({
+      'script-src': ["'self'"],
+      'style-src-elem': ["'self'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'connect-src': ["'self'"],
+      'frame-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'self'"],
+    })
+    expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    expect((await t.fetch('/assets/index-abc123.js')).headers.get('content-security-policy')).toBeNull()
+  })
+
+  it('lets the page reach a picture host and an API elsewhere when the client is built for them', () => {
+    const policy = clientPolicy({
+      imgUrl: 'https://img.operator.test/files/',
+      mxUrl: '/files/frame.glb',
+      apiBase: 'https://api.operator.test:8443/api',
+    })
+    expect(policy).toContain("img-src 'self' data: blob: https://img.operator.test;")
+    expect(policy).toContain("connect-src 'self' https://api.operator.test:8443 https://img.operator.test;")
+    expect(() => clientPolicy({ imgUrl: 'javascript:alert(1)' })).toThrow()
   })
 
   it.each(['/assets/..%2F..%2Foutside-secret.txt', '/..%2Foutside-secret.txt', '/%2e%2e/outside-secret.txt'])(

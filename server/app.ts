@@ -7,7 +7,7 @@ import type { Db } from './db/database'
 import type { Clock } from './db/time'
 import { bodySizeLimit, JSON_BODY_LIMIT } from './http/body'
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './http/limits'
-import { clientRoutes } from './http/client'
+import { clientRoutes, type ClientOrigins } from './http/client'
 import type { AppEnv, Logger, ServerContext } from './http/context'
 import { ApiError, CODE, failure, INTERNAL_MSG } from './http/envelope'
 import { addressRoutes } from './modules/address/routes'
@@ -52,6 +52,8 @@ export interface ServerOptions {
   demo?: boolean
   /** The built client; default ./dist. */
   distDir?: string
+  /** The built client's picture, model and API addresses where they are not this server's own. */
+  clientOrigins?: ClientOrigins
   /** App addresses that return addresses must start with, each ending in "/". */
   appBaseUrls?: string[]
   /** This server's address as seen from outside, for wallet page links; default the request's origin. */
@@ -175,7 +177,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   app.route('/', fileRoutes())
   app.route('/', walletPageRoutes())
   if (demo) app.route('/', devShellRoutes())
-  app.route('/', clientRoutes(options.distDir ?? 'dist'))
+  app.route('/', clientRoutes(options.distDir ?? 'dist', options.clientOrigins))
   app.all('*', (c) => c.text('Not found', 404))
 
   return { app, db: store.db, context, close: () => store.close() }

@@ -21,6 +21,8 @@ const running = await startServer({
   dataDir: env.DATA_DIR || './.data',
   databaseUrl: env.DATABASE_URL || undefined,
   distDir: env.DIST_DIR || './dist',
+  // The same settings the client was built with.
+  clientOrigins: { imgUrl: env.VITE_IMG_URL, mxUrl: env.VITE_MX_URL, apiBase: env.VITE_API_BASE },
   appBaseUrls: baseUrls?.length ? baseUrls : undefined,
   publicUrl: env.PUBLIC_URL || undefined,
   tokenTtlMs: env.TOKEN_TTL_MS

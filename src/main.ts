@@ -5,5 +5,8 @@ import 'vant/es/dialog/style'
 import './theme.css'
 import App from './App.vue'
 import { createAppRouter } from './frame/router'
+import { closeToastsOnLeave } from './frame/toast'
 
-createApp(App).use(createPinia()).use(createAppRouter()).mount('#app')
+const router = createAppRouter()
+closeToastsOnLeave(router)
+createApp(App).use(createPinia()).use(router).mount('#app')

@@ -71,6 +71,55 @@ function encoded(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
   return result
 }
 
+/** Where the built client reaches beyond its own origin (its VITE_IMG_URL, VITE_MX_URL and VITE_API_BASE). */
+export interface ClientOrigins {
+  /** Stored pictures and media. */
+  imgUrl?: string
+  /** The exhibit viewer's frame model. */
+  mxUrl?: string
+  /** The operator server's API. */
+  apiBase?: string
+}
+
+function originOf(address: string | undefined): string[] {
+  // Unset or relative: the page's own origin.
+  if (!address || /^\/(?!\/)/.test(address)) return []
+  const { origin, protocol } = new URL(address)
+  if (!/^https?:$/.test(protocol)) throw new Error(`client address ${address} must be an http(s) address`)
+  return [origin]
+}
+
+/**
+ * The app page's Content-Security-Policy: code and style sheets from this origin only; pictures
+ * and media from here, the picture host and data:/blob: (posters, crops); connections to the
+ * API and the picture host (models, posters fetch their pictures); frames of this origin only,
+ * and only this origin (the shell stand-in) may frame the app. Style attributes stay allowed:
+ * operator rich text carries its colours and alignment in them, and the sanitiser has already
+ * stripped everything but formatting from them. Browsers that know style-src-elem still refuse
+ * inline style sheets; older web views fall back to style-src.
+ */
+export function clientPolicy(origins: ClientOrigins = {}): string {
+  const pictures = originOf(origins.imgUrl)
+  const unique = (...sources: string[]) => [...new Set(sources)].join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "style-src-elem 'self'",
+    "style-src-attr 'unsafe-inline'",
+    `img-src ${unique("'self'", 'data:', 'blob:', ...pictures)}`,
+    `media-src ${unique("'self'", 'blob:', ...pictures)}`,
+    `connect-src ${unique("'self'", ...originOf(origins.apiBase), ...pictures, ...originOf(origins.mxUrl))}`,
+    "font-src 'self' data:",
+    "frame-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
 function send(c: AppContext, file: string, body: Buffer, cache: string) {
   const extension = path.extname(file).toLowerCase()
   c.header('Content-Type', TYPES[extension] ?? 'application/octet-stream')
@@ -89,8 +138,9 @@ function send(c: AppContext, file: string, body: Buffer, cache: string) {
  * The built client. Hashed assets cache forever; every other page address
  * answers index.html so history-mode routes load the app.
  */
-export function clientRoutes(distDir: string | undefined) {
+export function clientRoutes(distDir: string | undefined, origins: ClientOrigins = {}) {
   const root = distDir ? path.resolve(distDir) : undefined
+  const policy = clientPolicy(origins)
   const routes = new Hono<AppEnv>()
 
   routes.get('*', async (c) => {
@@ -111,6 +161,8 @@ export function clientRoutes(distDir: string | undefined) {
       const body = await readFile(file)
       if (body) return send(c, file!, body, 'public, max-age=3600')
     }
+    c.header('Content-Security-Policy', policy)
+    c.header('X-Frame-Options', 'SAMEORIGIN')
     return send(c, 'index.html', index, 'no-cache')
   })
 

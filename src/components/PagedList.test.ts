@@ -58,6 +58,25 @@ describe('PagedList', () => {
     expect(wrapper.find('.van-list__loading').exists()).toBe(false)
   })
 
+  // A spinner says an answer is on its way; after a page got none, it would spin forever.
+  it.each([
+    ['page 0', [], ['暂无数据'], [`${PATH}/0/10`]],
+    ['page 1', [1, 2], ['藏品1', '藏品2'], [`${PATH}/0/10`, `${PATH}/1/10`]],
+  ])(
+    'after no answer for %s shows what it has, without a spinner, and asks for nothing more',
+    async (_, ids, shown, asked) => {
+      if (ids.length) server.post(`${PATH}/0/10`, page(ids, 3))
+      server.post(ids.length ? `${PATH}/1/10` : `${PATH}/0/10`, 'no-answer')
+      const wrapper = mount(screen())
+      await settle(10)
+      expect(wrapper.find('.van-list__loading').exists()).toBe(false)
+      expect(wrapper.findAll('.cell, .van-empty__description').map((c) => c.text())).toEqual(shown)
+      window.dispatchEvent(new Event('scroll'))
+      await settle(10)
+      expect(server.calls.map((c) => c.path)).toEqual(asked)
+    },
+  )
+
   it('offers pull-to-refresh only where the screen asks for it', async () => {
     server.post(`${PATH}/0/10`, page([1], 1))
     const plain = mount(screen(false))

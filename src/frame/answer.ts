@@ -1,4 +1,4 @@
-import { showFailToast } from 'vant'
+import { showFailToast } from './toast'
 import { logNoAnswer } from './request'
 import type { Envelope } from './types'
 

@@ -1,4 +1,4 @@
-import { showSuccessToast } from 'vant'
+import { showSuccessToast } from './toast'
 import { log } from './log'
 
 /**

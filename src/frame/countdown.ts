@@ -1,5 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, readonly, ref } from 'vue'
-import { showFailToast, showSuccessToast } from 'vant'
+import { showFailToast, showSuccessToast } from './toast'
 import { failToast, handleAnswer } from './answer'
 import type { Envelope } from './types'
 import { SEND_CODE_CHECKS, toastFirstFailure } from './validators'

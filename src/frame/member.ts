@@ -1,4 +1,4 @@
-import { showFailToast } from 'vant'
+import { showFailToast } from './toast'
 import type { Router } from 'vue-router'
 import { failToast, handleAnswer } from './answer'
 import { post } from './request'

@@ -29,13 +29,18 @@ export interface Paging<T> {
   items: Ref<T[]>
   /** `List` v-model:loading; true while a page is out, and after a page got no answer. */
   loading: Ref<boolean>
+  /**
+   * A page got no answer: the list stays loading, so it asks for nothing more until refreshed
+   * or reset, but shows no spinner either (`List` disabled), since no answer is on its way.
+   */
+  stalled: Readonly<Ref<boolean>>
   /** `List` finished: the last page is in. */
   finished: Ref<boolean>
   /** `PullRefresh` v-model. */
   refreshing: Ref<boolean>
   currentPage: Readonly<Ref<number>>
   totalPage: Readonly<Ref<number>>
-  /** No items and no page out: the screen shows "暂无数据". */
+  /** No items and no page out (a stalled list included): the screen shows "暂无数据". */
   empty: ComputedRef<boolean>
   /** `List` @load: the next page, only while there is one. */
   loadMore: () => void
@@ -49,7 +54,8 @@ export interface Paging<T> {
  * The standard list paging: pages from 0, `{path}/{currentPage}/{size}` with the filter body;
  * 200 appends `data.content`, 101 is an empty list of one page, other codes show the server's
  * `msg`; after any answer the list is finished when `currentPage + 1 === totalPage`. A page
- * without answer leaves the list loading, so it asks for nothing more until refreshed or reset.
+ * without answer leaves the list loading and stalled, so it asks for nothing more until
+ * refreshed or reset, and shows the items it has (or "暂无数据") without a spinner.
  */
 export function usePaging<T, R = T>(options: PagingOptions<T, R>): Paging<T> {
   const size = options.size ?? 10
@@ -60,6 +66,7 @@ export function usePaging<T, R = T>(options: PagingOptions<T, R>): Paging<T> {
   const currentPage = ref(0)
   const totalPage = ref(0)
   const pending = ref(false)
+  const stalled = ref(false)
   // Each restart takes a new ticket; an answer for an older ticket is dropped.
   let ticket = 0
 
@@ -68,6 +75,7 @@ export function usePaging<T, R = T>(options: PagingOptions<T, R>): Paging<T> {
     const pageNumber = currentPage.value
     loading.value = true
     pending.value = true
+    stalled.value = false
     const current = () => mine === ticket
     const answer = await handleAnswer(
       post<Page<R> | null>(
@@ -98,7 +106,10 @@ export function usePaging<T, R = T>(options: PagingOptions<T, R>): Paging<T> {
     pending.value = false
     // A refresh that got no answer lets go of the gesture so the member can pull again.
     refreshing.value = false
-    if (!answer) return
+    if (!answer) {
+      stalled.value = true
+      return
+    }
     finished.value = currentPage.value + 1 === totalPage.value
     loading.value = false
     options.onAnswer?.(answer)
@@ -137,6 +148,7 @@ export function usePaging<T, R = T>(options: PagingOptions<T, R>): Paging<T> {
   return {
     items,
     loading,
+    stalled,
     finished,
     refreshing,
     currentPage,

@@ -1,7 +1,9 @@
-import { allowMultipleToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
+import { showLoadingToast, type ToastWrapperInstance } from 'vant'
 import { API_BASE } from './config'
 import { log } from './log'
 import { getJsonLocalStorageItem } from './storage'
+// Sets up toasts as separate instances, so closing the loading toast never takes a screen's with it.
+import './toast'
 import type { Envelope } from './types'
 
 /** A field object, or a JSON text (the order-creating calls). */
@@ -17,10 +19,6 @@ export class NoAnswerError extends Error {
     this.name = 'NoAnswerError'
   }
 }
-
-// Toasts are separate instances, so closing the loading toast never takes a screen's
-// success or failure toast with it.
-allowMultipleToast()
 
 let pendingLoads = 0
 let loadingToast: ToastWrapperInstance | null = null

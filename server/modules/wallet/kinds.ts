@@ -12,6 +12,28 @@ export interface WalletPageDescription {
   lines?: [string, string][]
 }
 
+/** How a kind's wallet page speaks to the member. */
+export interface WalletWording {
+  /** The page's title. */
+  title: string
+  /** The confirming button. */
+  confirm: string
+  /** Shown on the page once it is confirmed. */
+  done: string
+  /** Shown on the page once it is cancelled or expired. */
+  expired: string
+  /** A payment shows its amount and the wallet as its pay method; an account opening charges nothing. */
+  charges: boolean
+}
+
+export const PAYMENT_WORDING: WalletWording = {
+  title: '钱包支付',
+  confirm: '确认支付',
+  done: '支付已完成',
+  expired: '支付已失效，请返回重新发起',
+  charges: true,
+}
+
 /**
  * One kind of wallet-service payment (wallet opening, a collectible order, a
  * recharge, ...). `apply` runs inside the confirming transaction, after the
@@ -19,6 +41,8 @@ export interface WalletPageDescription {
  * both back and shows its msg to the member.
  */
 export interface WalletKind {
+  /** The payment wording unless given. */
+  wording?: WalletWording
   describe(session: WalletSessionRow): WalletPageDescription
   apply(trx: Db, session: WalletSessionRow, server: ServerContext): Promise<void>
 }

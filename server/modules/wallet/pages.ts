@@ -1,4 +1,4 @@
-import type { WalletPageDescription, WalletSessionRow } from './kinds'
+import type { WalletPageDescription, WalletSessionRow, WalletWording } from './kinds'
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -19,6 +19,7 @@ main{max-width:375px;margin:0 auto;padding:24px 16px}
 header{text-align:center;padding:12px 0 20px;font-size:18px;font-weight:600}
 .card{background:#fff;border-radius:12px;padding:24px 16px;box-shadow:0 2px 8px rgba(0,0,0,.04)}
 .subject{font-size:15px;color:#555;text-align:center;word-break:break-all}
+.card--plain .subject{font-size:20px;font-weight:600;color:#222;margin-bottom:20px}
 .amount{font-size:34px;font-weight:700;text-align:center;margin:12px 0 20px}
 .amount small{font-size:20px;margin-right:2px}
 dl{border-top:1px solid #eee;padding-top:12px}
@@ -39,35 +40,45 @@ function layout(nonce: string, title: string, body: string): string {
 <body><main><header>钱包服务</header>${body}</main></body></html>`
 }
 
-/** The payment page: what is paid, the amount, "确认支付" and "返回". */
+/**
+ * The confirming page: what is paid for (with the amount and pay method) or opened, the kind's
+ * confirming button and "返回".
+ */
 export function payPage(
   nonce: string,
   session: WalletSessionRow,
   description: WalletPageDescription,
+  wording: WalletWording,
 ): string {
-  const lines = (description.lines ?? [])
+  const rows: [string, string][] = [
+    ...(wording.charges ? [['支付方式', '钱包支付'] as [string, string]] : []),
+    ...(description.lines ?? []),
+  ]
+  const lines = rows
     .map(([label, value]) => `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`)
     .join('')
+  const amount = wording.charges
+    ? `<p class="amount"><small>￥</small>${escapeHtml(formatYuan(session.amount_cents))}</p>`
+    : ''
   const action = `/wallet/pay/${encodeURIComponent(session.id)}`
   return layout(
     nonce,
-    '钱包支付',
-    `<section class="card">
+    wording.title,
+    `<section class="card${wording.charges ? '' : ' card--plain'}">
 <p class="subject">${escapeHtml(description.title)}</p>
-<p class="amount"><small>￥</small>${escapeHtml(formatYuan(session.amount_cents))}</p>
-<dl><div><dt>支付方式</dt><dd>钱包支付</dd></div>${lines}</dl>
-<form method="post" action="${action}/confirm"><button class="primary" type="submit">确认支付</button></form>
+${amount}<dl>${lines}</dl>
+<form method="post" action="${action}/confirm"><button class="primary" type="submit">${escapeHtml(wording.confirm)}</button></form>
 <form method="post" action="${action}/cancel"><button class="secondary" type="submit">返回</button></form>
 </section>`,
   )
 }
 
-/** A closing page (expired, refused, unknown) with a way back when there is one. */
-export function messagePage(nonce: string, message: string, returnUrl?: string): string {
+/** A closing page (done, expired, refused, unknown) with a way back when there is one. */
+export function messagePage(nonce: string, title: string, message: string, returnUrl?: string): string {
   const back = returnUrl ? `<a class="back" href="${escapeHtml(returnUrl)}">返回</a>` : ''
   return layout(
     nonce,
-    '钱包支付',
+    title,
     `<section class="card"><p class="message">${escapeHtml(message)}</p>${back}</section>`,
   )
 }

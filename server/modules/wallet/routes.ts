@@ -2,6 +2,7 @@ import { Hono } from 'hono'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import type { AppContext, AppEnv } from '../../http/context'
 import { randomToken } from '../../security/crypto'
+import { PAYMENT_WORDING, type WalletSessionRow, type WalletWording } from './kinds'
 import { messagePage, payPage } from './pages'
 import {
   cancelWalletSession,
@@ -38,6 +39,9 @@ const redirect = (c: AppContext, url: string) => {
 
 const NOT_FOUND = '支付单不存在或已失效'
 
+const wordingOf = (c: AppContext, session: WalletSessionRow): WalletWording =>
+  c.get('server').walletKinds.get(session.kind)?.wording ?? PAYMENT_WORDING
+
 /** The wallet-service pages: one mechanism for every kind of payment. */
 export function walletPageRoutes() {
   const routes = new Hono<AppEnv>()
@@ -46,14 +50,17 @@ export function walletPageRoutes() {
     const server = c.get('server')
     const id = c.req.param('id')
     const session = SESSION_ID_RULE.test(id) ? await findWalletSession(server, id) : undefined
-    if (!session) return html(c, (n) => messagePage(n, NOT_FOUND), 404)
-    if (session.state === 'confirmed') return html(c, (n) => messagePage(n, '支付已完成', session.return_url))
-    if (session.state === 'cancelled' || isExpired(server, session)) {
-      return html(c, (n) => messagePage(n, '支付已失效，请返回重新发起', session.return_url), 410)
-    }
+    if (!session) return html(c, (n) => messagePage(n, PAYMENT_WORDING.title, NOT_FOUND), 404)
     const kind = server.walletKinds.get(session.kind)
     if (!kind) throw new Error(`unknown wallet kind ${session.kind}`)
-    return html(c, (n) => payPage(n, session, kind.describe(session)))
+    const wording = kind.wording ?? PAYMENT_WORDING
+    if (session.state === 'confirmed') {
+      return html(c, (n) => messagePage(n, wording.title, wording.done, session.return_url))
+    }
+    if (session.state === 'cancelled' || isExpired(server, session)) {
+      return html(c, (n) => messagePage(n, wording.title, wording.expired, session.return_url), 410)
+    }
+    return html(c, (n) => payPage(n, session, kind.describe(session), wording))
   })
 
   routes.post('/wallet/pay/:id/confirm', async (c) => {
@@ -65,20 +72,24 @@ export function walletPageRoutes() {
       case 'applied':
       case 'already':
         return redirect(c, outcome.session.return_url)
-      case 'refused':
-        return html(c, (n) => messagePage(n, outcome.msg, outcome.session.return_url), 409)
+      case 'refused': {
+        const { title } = wordingOf(c, outcome.session)
+        return html(c, (n) => messagePage(n, title, outcome.msg, outcome.session.return_url), 409)
+      }
       case 'expired':
-      case 'cancelled':
-        return html(c, (n) => messagePage(n, '支付已失效，请返回重新发起', outcome.session.return_url), 410)
+      case 'cancelled': {
+        const { title, expired } = wordingOf(c, outcome.session)
+        return html(c, (n) => messagePage(n, title, expired, outcome.session.return_url), 410)
+      }
       case 'missing':
-        return html(c, (n) => messagePage(n, NOT_FOUND), 404)
+        return html(c, (n) => messagePage(n, PAYMENT_WORDING.title, NOT_FOUND), 404)
     }
   })
 
   routes.post('/wallet/pay/:id/cancel', async (c) => {
     const id = c.req.param('id')
     const session = SESSION_ID_RULE.test(id) ? await cancelWalletSession(c.get('server'), id) : undefined
-    if (!session) return html(c, (n) => messagePage(n, NOT_FOUND), 404)
+    if (!session) return html(c, (n) => messagePage(n, PAYMENT_WORDING.title, NOT_FOUND), 404)
     return redirect(c, session.return_url)
   })
 

@@ -83,9 +83,12 @@ describe.each(STORES)('wallet opening and wallet pages ($name)', (store) => {
     const page = await t.fetch(pagePath)
     const html = await page.text()
     expect(page.status).toBe(200)
-    expect(html).toContain('开通钱包')
-    expect(html).toContain('确认支付')
+    // What is opened, not a payment of nothing.
+    expect(html).toContain('<title>开通钱包</title>')
+    expect(html).toContain('钱包账户')
+    expect(html).toContain('>确认开通</button>')
     expect(html).toContain('返回')
+    expect(html).not.toMatch(/￥|0\.00|支付/)
     expect(html).not.toContain('<script')
     expect(page.headers.get('content-security-policy')).toMatch(
       /default-src 'none'; style-src 'nonce-[\w-]+'/,
@@ -98,6 +101,7 @@ describe.each(STORES)('wallet opening and wallet pages ($name)', (store) => {
       expect(confirmed.status).toBe(303)
       expect(decodeURIComponent(confirmed.headers.get('location')!)).toBe(returnUrl)
     }
+    expect(await (await t.fetch(pagePath)).text()).toContain('钱包已开通')
     const after = await t.post<MemberRecord>('/memberInfoApp/auth/get', { phone: newcomer.phone }, { token })
     expect(after.data.isCloudAccount).toBe(1)
     const wallets = await t.db.selectFrom('wallet').selectAll().where('member_id', '=', member.id).execute()
@@ -151,6 +155,16 @@ describe.each(STORES)('wallet opening and wallet pages ($name)', (store) => {
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;&amp;')
     expect(html).not.toContain('<img')
     expect(html).toContain('￥</small>19.90')
+  })
+
+  it('words a payment as one: amount, pay method and "确认支付"', async () => {
+    const id = await testSession()
+    const html = await (await t.fetch(`/wallet/pay/${id}`)).text()
+    expect(html).toContain('<title>钱包支付</title>')
+    expect(html).toContain('<dt>支付方式</dt><dd>钱包支付</dd>')
+    expect(html).toContain('>确认支付</button>')
+    await confirm(id)
+    expect(await (await t.fetch(`/wallet/pay/${id}`)).text()).toContain('支付已完成')
   })
 
   it.each(['nope', '../../etc/passwd', 'x'.repeat(43)])('answers an unknown page %j with 404', async (id) => {

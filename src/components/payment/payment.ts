@@ -1,4 +1,5 @@
-import { showConfirmDialog, showDialog, showFailToast } from 'vant'
+import { showConfirmDialog, showDialog } from 'vant'
+import { showFailToast } from '@/frame/toast'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Router } from 'vue-router'

@@ -72,7 +72,12 @@ const realNameValue = (wrapper: VueWrapper) => entry(wrapper, '实名认证').fi
 
 describe('My, the member record', () => {
   it("shows the stored record at once, then the server's, and stores that", async () => {
-    server.get(QUERY, { code: 200, data: freshMember }, { delay: 400 })
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    server.get(QUERY, async () => {
+      await released
+      return { code: 200, data: freshMember }
+    })
     const { wrapper } = await open()
     expect(header(wrapper)).toEqual({
       nickname: '旧昵称',
@@ -80,6 +85,7 @@ describe('My, the member record', () => {
       address: '0xold',
       avatar: `${IMG_URL}old.png`,
     })
+    release()
     await vi.waitFor(() => expect(header(wrapper).nickname).toBe('藏家一号'), { timeout: 1000 })
     expect(header(wrapper)).toEqual({
       nickname: '藏家一号',

@@ -44,11 +44,17 @@ describe('SearchResult list', () => {
   })
 
   it('asks for a later page with the text in the box at that moment', async () => {
-    server.post(`${LIST}/0/10`, page([result(1)], 2), { delay: 100 })
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    server.post(`${LIST}/0/10`, async () => {
+      await released
+      return page([result(1)], 2)
+    })
     server.post(`${LIST}/1/10`, page([result(2)], 2))
     const { wrapper } = await mountResult()
     expect(toastText()).toBe('加载中...')
     await box(wrapper).setValue('青瓷')
+    release()
     await vi.waitFor(() => expect(server.callsTo(`${LIST}/1/10`)).toHaveLength(1))
     expect(server.callsTo(`${LIST}/0/10`)[0].body).toMatchObject({ subject: '山水' })
     expect(server.callsTo(`${LIST}/1/10`)[0].body).toMatchObject({ subject: '青瓷' })

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { mockServer, settle, toastText } from '@/test/server'
+import { post } from './request'
+import { closeToastsOnLeave, showFailToast, showSuccessToast, showToast } from './toast'
+
+const Blank = defineComponent({ render: () => h('div') })
+
+async function routerAt(path: string) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/a', '/b'].map((p) => ({ path: p, component: Blank })),
+  })
+  closeToastsOnLeave(router)
+  await router.push(path)
+  return router
+}
+
+// Lets the task that opened a toast end, as a member's next tap would.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 5))
+
+describe('screen toasts', () => {
+  it('close when the screen is left, while the loading toast of a running request stays', async () => {
+    const server = mockServer()
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    server.post('/slow', async () => {
+      await released
+      return { data: 1 }
+    })
+    const router = await routerAt('/a')
+    showSuccessToast('复制成功')
+    showFailToast('请输入正确手机号码!')
+    const running = post('/slow', {}, true)
+    await nextTask()
+    expect(toastText()).toBe('复制成功 | 请输入正确手机号码! | 加载中...')
+
+    await router.push('/b')
+    await settle()
+    expect(toastText()).toBe('加载中...')
+    release()
+    await running
+    await settle()
+    expect(toastText()).toBe('')
+  })
+
+  it('keep the message that announces the navigation it starts', async () => {
+    const router = await routerAt('/a')
+    showToast('旧消息')
+    await nextTask()
+    showSuccessToast('登录成功')
+    await router.push('/b')
+    await settle()
+    expect(toastText()).toBe('登录成功')
+  })
+
+  it('stay while the screen only changes its query', async () => {
+    const router = await routerAt('/a')
+    showToast('已复制')
+    await nextTask()
+    await router.push('/a?tab=1')
+    await settle()
+    expect(toastText()).toBe('已复制')
+  })
+})

@@ -2,7 +2,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { Hono } from 'hono'
-import { openStore } from './db/database'
+import { migrate, openStore } from './db/database'
 import type { Db } from './db/database'
 import type { Clock } from './db/time'
 import { bodySizeLimit, JSON_BODY_LIMIT } from './http/body'
@@ -18,6 +18,7 @@ import { collectionRoutes } from './modules/collection/routes'
 import { contentRoutes } from './modules/content/routes'
 import { documentRoutes } from './modules/documents/routes'
 import { fileRoutes } from './modules/files/routes'
+import { DatabaseFileStore, DiskFileStore, registerFileStore } from './modules/files/store'
 import { uploadRoutes } from './modules/files/uploads'
 import { invitationRoutes } from './modules/invitation/routes'
 import { profileRoutes } from './modules/member/profile'
@@ -85,7 +86,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   const log = options.logger ?? consoleLogger
   const dataDir = path.resolve(options.dataDir ?? '.data')
   const demo = options.demo ?? false
-  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl })
+  const store = openStore({ dataDir, databaseUrl: options.databaseUrl })
+  const filesDir = path.join(dataDir, 'files')
+  const files = store.dialect === 'postgres' ? new DatabaseFileStore(store.db) : new DiskFileStore(filesDir)
   const walletKinds = new WalletKinds()
   walletKinds.register(OPEN_ACCOUNT, openAccountKind)
   registerOrderKinds(walletKinds)
@@ -99,15 +102,26 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     orderTtlMs: options.orderTtlMs ?? DEFAULT_ORDER_TTL_MS,
     appBaseUrls: checkBaseUrls(options.appBaseUrls ?? []),
     publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : undefined,
-    filesDir: path.join(dataDir, 'files'),
-    smsSender: options.smsSender ?? new DevelopmentSmsSender(log),
+    filesDir,
+    files,
+    smsSender: options.smsSender ?? new DevelopmentSmsSender(log, demo ? store.db : undefined),
     walletKinds,
     log,
   }
-  try {
-    await seed(context)
-  } catch (error) {
+  const unregisterFiles = registerFileStore(filesDir, files)
+  const closeStore = async () => {
+    unregisterFiles()
     await store.close()
+  }
+  try {
+    // However many processes start at once, one migrates and seeds, the others then find it done.
+    await store.exclusive(async () => {
+      const applied = await migrate(store)
+      if (applied.length) log.info(`database migrated: ${applied.join(', ')}`)
+      await seed(context)
+    })
+  } catch (error) {
+    await closeStore()
     throw error
   }
 
@@ -161,7 +175,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   app.route('/', clientRoutes(options.distDir ?? 'dist'))
   app.all('*', (c) => c.text('Not found', 404))
 
-  return { app, db: store.db, context, close: () => store.close() }
+  return { app, db: store.db, context, close: closeStore }
 }
 
 export interface RunningServer {

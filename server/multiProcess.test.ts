@@ -1,7 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs/promises'
 import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from './db/time'
 import { openStore, type Store } from './db/database'
@@ -10,54 +7,17 @@ import { makeBuyers, makeCollectible, orderBody, type Buyer } from './modules/or
 import { encodePng, Picture } from './seed/images'
 import { NOTICES } from './seed/content'
 import { STORES, type TestServer } from './test/harness'
+import { startServerProcess, type ServerProcess } from './test/processes'
 
-/** A server started as its own process, as `npm start` starts it. */
-interface Process {
-  url: string
-  output: string[]
-  stop(): Promise<void>
-}
-
-const TSX = path.resolve('node_modules/.bin/tsx')
-const running: ChildProcess[] = []
-
-async function startProcess(env: Record<string, string>, listening = 1): Promise<Process> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'marketplace-process-'))
-  const child = spawn(TSX, ['server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  running.push(child)
-  const output: string[] = []
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = 0
-    const take = (chunk: Buffer) => {
-      for (const line of chunk.toString().split('\n').filter(Boolean)) {
-        output.push(line)
-        const match = line.match(/listening on (http:\/\/[^/\s]+)\//)
-        if (match && ++seen === listening) resolve(match[1])
-      }
-    }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', take)
-    child.once('exit', (code) => reject(new Error(`server ended (${code}):\n${output.join('\n')}`)))
-  })
-  return {
-    url,
-    output,
-    async stop() {
-      if (child.exitCode === null) {
-        const ended = new Promise((resolve) => child.once('exit', resolve))
-        child.kill('SIGTERM')
-        await ended
-      }
-      await fs.rm(dataDir, { recursive: true, force: true })
-    },
-  }
+const running: ServerProcess[] = []
+const startProcess = async (env: Record<string, string>, listening = 1) => {
+  const server = await startServerProcess(env, listening)
+  running.push(server)
+  return server
 }
 
 afterAll(() => {
-  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL')
+  for (const server of running) server.kill()
 })
 
 async function post(base: string, pathname: string, body: unknown, token?: string) {
@@ -87,8 +47,8 @@ describe.skipIf(!postgres)('several processes over one PostgreSQL', () => {
   let drop: () => Promise<void>
   let store: Store
   let databaseUrl: string
-  let cluster: Process
-  let single: Process
+  let cluster: ServerProcess
+  let single: ServerProcess
   let buyers: Buyer[]
 
   beforeAll(async () => {
@@ -180,7 +140,7 @@ describe.skipIf(!postgres)('several processes over one PostgreSQL', () => {
 
 describe.skipIf(!postgres)('four processes starting at once over a new PostgreSQL database', () => {
   let drop: () => Promise<void>
-  let servers: Process[] = []
+  let servers: ServerProcess[] = []
 
   beforeAll(async () => {
     const opened = await postgres!.open()

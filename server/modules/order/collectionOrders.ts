@@ -223,13 +223,15 @@ async function reserve(
   collection: SaleCollection,
   returnUrl: string,
 ): Promise<PlacedOrder> {
-  // One member's orders queue here, so two at once cannot both pass the limit.
+  // One member's orders queue here, so two at once cannot both pass the limit;
+  // the statements after the lock see the orders of the one before.
   // The embedded store has one connection, which already runs one transaction at a time.
   if (server.dialect === 'postgres') {
     await trx.selectFrom('member').select('id').where('id', '=', member.id).forUpdate().execute()
+  } else {
+    const held = await heldQuery.run(trx, { memberId: member.id, collectionId: collection.id })
+    if (Number(held.rows[0].n) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
   }
-  const held = await heldQuery.run(trx, { memberId: member.id, collectionId: collection.id })
-  if (Number(held.rows[0].n) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
 
   const now = server.now()
   const order = {
@@ -273,13 +275,20 @@ const goodsOf = (orderId: number, collection: SaleCollection) => ({
 })
 
 /**
- * PostgreSQL: the piece, the order, its goods and its payment in one statement.
+ * PostgreSQL: the limit check, the piece, the order, its goods and its payment in one statement.
  * The collectible's row stays locked from its update to the commit and every
  * buyer of it waits for that lock, so it is taken by the transaction's last
- * statement; one statement instead of four also spares three round trips.
+ * statement; one statement instead of five also spares four round trips.
  */
-const RESERVE_SQL = `WITH taken AS (
-  UPDATE collection SET quantity = quantity - 1 WHERE id = $1 AND quantity > 0 RETURNING id
+const RESERVE_SQL = `WITH held AS (
+  SELECT coalesce(sum(o.quantity), 0) AS n FROM collection_order o
+  WHERE o.buyer_id = $4 AND o.state IN (${UNPAID}, ${PAID}) AND EXISTS (
+    SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.order_kind = 'collection' AND g.collection_id = $1
+  )
+), taken AS (
+  UPDATE collection SET quantity = quantity - 1
+  WHERE id = $1 AND quantity > 0 AND (SELECT n FROM held) + 1 <= $20
+  RETURNING id
 ), placed AS (
   INSERT INTO collection_order (tenant_id, number, buyer_id, buyer, money_cents, quantity, state, create_time, create_time_ms)
   SELECT $2::integer, $3::text, $4::integer, $5::text, $6::bigint, 1, ${UNPAID}, $7::text, $8::bigint FROM taken
@@ -291,7 +300,7 @@ const RESERVE_SQL = `WITH taken AS (
   INSERT INTO wallet_session (id, member_id, kind, amount_cents, subject, reference_id, return_url, expires_at_ms, create_time)
   SELECT $13::text, $4::integer, $14::text, $15::bigint, $16::text, placed.id, $17::text, $18::bigint, $19::text FROM placed
 )
-SELECT id FROM placed`
+SELECT (SELECT n FROM held) AS held, (SELECT id FROM placed) AS id`
 
 async function reserveInOneStatement(
   trx: Db,
@@ -331,10 +340,13 @@ async function reserveInOneStatement(
       wallet.returnUrl,
       wallet.expiresAtMs,
       wallet.createTime,
-    ]) as CompiledQuery<{ id: number }>,
+      collection.limit_quantity,
+    ]) as CompiledQuery<{ held: number; id: number | null }>,
   )
-  if (rows.length === 0) throw badInput(ORDER_MSG.soldOut)
-  return { id: rows[0].id, number: order.number, walletSessionId: wallet.id }
+  const { held, id } = rows[0]
+  if (id === null)
+    throw badInput(Number(held) + 1 > collection.limit_quantity ? ORDER_MSG.overLimit : ORDER_MSG.soldOut)
+  return { id, number: order.number, walletSessionId: wallet.id }
 }
 
 export const isExpiredOrder = (server: ServerContext, order: { create_time_ms: number }) =>

@@ -152,35 +152,34 @@ const heldQuery = reusableQuery((db, values: { memberId: number; collectionId: n
     ),
 )
 
-const insertOrderQuery = reusableQuery(
-  (
-    db,
-    values: {
-      tenantId: number
-      number: string
-      buyerId: number
-      buyer: string
-      moneyCents: number
-      createTime: string
-      createTimeMs: number
-    },
-  ) =>
-    db
-      .insertInto('collection_order')
-      .values({
-        tenant_id: values.tenantId,
-        number: values.number,
-        buyer_id: values.buyerId,
-        buyer: values.buyer,
-        money_cents: values.moneyCents,
-        quantity: 1,
-        pay_type: null,
-        create_time: values.createTime,
-        create_time_ms: values.createTimeMs,
-        cancel_time: null,
-        payment_time: null,
-      })
-      .returning('id'),
+/** A new unpaid order of one piece. */
+type NewOrder = {
+  tenantId: number
+  number: string
+  buyerId: number
+  buyer: string
+  moneyCents: number
+  createTime: string
+  createTimeMs: number
+}
+
+const insertOrderQuery = reusableQuery((db, values: NewOrder) =>
+  db
+    .insertInto('collection_order')
+    .values({
+      tenant_id: values.tenantId,
+      number: values.number,
+      buyer_id: values.buyerId,
+      buyer: values.buyer,
+      money_cents: values.moneyCents,
+      quantity: 1,
+      pay_type: null,
+      create_time: values.createTime,
+      create_time_ms: values.createTimeMs,
+      cancel_time: null,
+      payment_time: null,
+    })
+    .returning('id'),
 )
 
 const insertGoodsQuery = reusableQuery(
@@ -234,7 +233,7 @@ async function reserve(
   }
 
   const now = server.now()
-  const order = {
+  const order: NewOrder = {
     tenantId: member.tenant_id,
     number: newOrderNumber('C', now),
     buyerId: member.id,
@@ -306,15 +305,7 @@ async function reserveInOneStatement(
   trx: Db,
   server: ServerContext,
   collection: SaleCollection,
-  order: {
-    tenantId: number
-    number: string
-    buyerId: number
-    buyer: string
-    moneyCents: number
-    createTime: string
-    createTimeMs: number
-  },
+  order: NewOrder,
   payment: Parameters<typeof walletSessionValues>[1],
 ): Promise<PlacedOrder> {
   const wallet = walletSessionValues(server, payment)

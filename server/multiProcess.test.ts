@@ -29,8 +29,8 @@ async function post(base: string, pathname: string, body: unknown, token?: strin
   return (await response.json()) as { code: number; msg: string; data: unknown }
 }
 
-describe('the embedded store', () => {
-  it('runs one process whatever WORKERS asks, and says why', async () => {
+describe('WORKERS', () => {
+  it('runs one process on the embedded store whatever it asks, and says why', async () => {
     const server = await startProcess({ WORKERS: '3', NODE_ENV: 'production' })
     try {
       expect(server.output.join('\n')).toContain('WORKERS=3: running 1 process, the embedded SQLite store')
@@ -38,6 +38,13 @@ describe('the embedded store', () => {
     } finally {
       await server.stop()
     }
+  })
+
+  it('stops every process when they cannot start, instead of starting them again and again', async () => {
+    const unreachable = 'postgres://postgres@127.0.0.1:1/none'
+    await expect(startProcess({ DATABASE_URL: unreachable, WORKERS: '2' })).rejects.toThrow(
+      /server ended \(1\)[\s\S]*failed to start/,
+    )
   })
 })
 

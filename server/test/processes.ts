@@ -48,6 +48,9 @@ export async function startServerProcess(
     child.stdout!.on('data', take)
     child.stderr!.on('data', take)
     child.once('exit', (code) => reject(new Error(`server ended (${code}):\n${output.join('\n')}`)))
+  }).catch(async (error: unknown) => {
+    await fs.rm(dataDir, { recursive: true, force: true })
+    throw error
   })
   return {
     url,

@@ -23,7 +23,10 @@ try {
   // The browser and server benchmarks run one after another, never beside each other.
   for (const bench of ['poster', 'lighthouse', 'purchase', 'consignment']) {
     console.log('')
-    const run = spawnSync('node_modules/.bin/tsx', [join('scripts', 'bench', `${bench}.ts`)], {
+    const tsx = ['node_modules/.bin/tsx', join('scripts', 'bench', `${bench}.ts`)]
+    // The purchase rounds also run on a throwaway PostgreSQL cluster when one can be started.
+    const [command, ...args] = bench === 'purchase' ? ['bash', 'scripts/with-postgres.sh', ...tsx] : tsx
+    const run = spawnSync(command, args, {
       stdio: 'inherit',
       env: { ...process.env, BENCH_DIST: outDir },
     })

@@ -2,7 +2,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { Hono } from 'hono'
-import { openStore } from './db/database'
+import { migrate, openStore } from './db/database'
 import type { Db } from './db/database'
 import type { Clock } from './db/time'
 import { bodySizeLimit, JSON_BODY_LIMIT } from './http/body'
@@ -19,6 +19,7 @@ import { collectionRoutes } from './modules/collection/routes'
 import { contentRoutes } from './modules/content/routes'
 import { documentRoutes } from './modules/documents/routes'
 import { fileRoutes } from './modules/files/routes'
+import { DatabaseFileStore, DiskFileStore, registerFileStore } from './modules/files/store'
 import { uploadRoutes } from './modules/files/uploads'
 import { invitationRoutes } from './modules/invitation/routes'
 import { marketRoutes } from './modules/market/routes'
@@ -97,7 +98,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   const log = options.logger ?? consoleLogger
   const dataDir = path.resolve(options.dataDir ?? '.data')
   const demo = options.demo ?? false
-  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl })
+  const store = openStore({ dataDir, databaseUrl: options.databaseUrl })
+  const filesDir = path.join(dataDir, 'files')
+  const files = store.dialect === 'postgres' ? new DatabaseFileStore(store.db) : new DiskFileStore(filesDir)
   const walletKinds = new WalletKinds()
   walletKinds.register(OPEN_ACCOUNT, openAccountKind)
   registerOrderKinds(walletKinds)
@@ -112,18 +115,29 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     orderTtlMs: options.orderTtlMs ?? DEFAULT_ORDER_TTL_MS,
     appBaseUrls: checkBaseUrls(options.appBaseUrls ?? []),
     publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : undefined,
-    filesDir: path.join(dataDir, 'files'),
-    smsSender: options.smsSender ?? new DevelopmentSmsSender(log),
+    filesDir,
+    files,
+    smsSender: options.smsSender ?? new DevelopmentSmsSender(log, demo ? store.db : undefined),
     walletKinds,
     log,
     trustProxy: options.trustProxy ?? 0,
     clientLimits: { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits },
     hashGate: new HashGate(HASH_SLOTS),
   }
-  try {
-    await seed(context)
-  } catch (error) {
+  const unregisterFiles = registerFileStore(filesDir, files)
+  const closeStore = async () => {
+    unregisterFiles()
     await store.close()
+  }
+  try {
+    // However many processes start at once, one migrates and seeds, the others then find it done.
+    await store.exclusive(async () => {
+      const applied = await migrate(store)
+      if (applied.length) log.info(`database migrated: ${applied.join(', ')}`)
+      await seed(context)
+    })
+  } catch (error) {
+    await closeStore()
     throw error
   }
 
@@ -180,7 +194,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   app.route('/', clientRoutes(options.distDir ?? 'dist', options.clientOrigins))
   app.all('*', (c) => c.text('Not found', 404))
 
-  return { app, db: store.db, context, close: () => store.close() }
+  return { app, db: store.db, context, close: closeStore }
 }
 
 export interface RunningServer {

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { startServer } from './app'
 import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD } from './seed/seed'
 
@@ -15,50 +16,119 @@ const baseUrls = env.APP_BASE_URLS?.split(',')
   .map((url) => url.trim())
   .filter(Boolean)
 
-const running = await startServer({
-  port: positiveInteger('PORT', env.PORT, 8080),
-  host: env.HOST || '127.0.0.1',
-  dataDir: env.DATA_DIR || './.data',
-  databaseUrl: env.DATABASE_URL || undefined,
-  distDir: env.DIST_DIR || './dist',
-  // The same settings the client was built with.
-  clientOrigins: { imgUrl: env.VITE_IMG_URL, mxUrl: env.VITE_MX_URL, apiBase: env.VITE_API_BASE },
-  appBaseUrls: baseUrls?.length ? baseUrls : undefined,
-  publicUrl: env.PUBLIC_URL || undefined,
-  tokenTtlMs: env.TOKEN_TTL_MS
-    ? positiveInteger('TOKEN_TTL_MS', env.TOKEN_TTL_MS, 0) || undefined
-    : undefined,
-  orderTtlMs: env.ORDER_TTL_MS
-    ? positiveInteger('ORDER_TTL_MS', env.ORDER_TTL_MS, 0) || undefined
-    : undefined,
-  trustProxy: positiveInteger('TRUST_PROXY', env.TRUST_PROXY, 0),
-  demo,
-})
+const requested = positiveInteger('WORKERS', env.WORKERS, 1) || 1
+// The embedded database belongs to one process; several share one PostgreSQL.
+const workers = env.DATABASE_URL ? requested : 1
+const firstWorker = !cluster.isWorker || process.env.WORKER_INDEX === '0'
 
-console.log(`Marketplace server listening on ${running.url}/`)
-console.log(
-  `Storage: ${env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : `embedded SQLite in ${env.DATA_DIR || './.data'}`}`,
-)
-if (demo) {
-  console.log('Demo mode (NODE_ENV is not production). Demo accounts:')
+if (cluster.isPrimary && requested > 1 && workers === 1) {
   console.log(
-    `  ${DEMO_MEMBERS.verified.phone} / ${DEMO_PASSWORD}  real-name done, wallet opened, transaction password ${DEMO_TRANSACTION_PASSWORD}`,
+    `WORKERS=${requested}: running 1 process, the embedded SQLite store serves one (set DATABASE_URL for more)`,
   )
-  console.log(`  ${DEMO_MEMBERS.newcomer.phone} / ${DEMO_PASSWORD}  no real-name authentication, no wallet`)
-  console.log(`  SMS codes are written to this log and readable at ${running.url}/api/dev/sms/{phone}`)
+}
+if (cluster.isPrimary && workers > 1) {
+  runPrimary(workers)
+} else {
+  await runServer()
 }
 
-let stopping = false
-const stop = () => {
-  if (stopping) return
-  stopping = true
-  running.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error('shutdown failed', error)
-      process.exit(1)
-    },
-  )
+/**
+ * Starts the workers on one shared port and replaces one that ends while
+ * serving; one that ends before it ever served stops them all (a setting or the
+ * database is wrong, and a new one would fail the same way).
+ */
+function runPrimary(count: number) {
+  let stopping = false
+  const fork = (index: number) => {
+    const worker = cluster.fork({ WORKER_INDEX: String(index) })
+    let served = false
+    worker.once('listening', () => (served = true))
+    worker.on('exit', (code, signal) => {
+      if (stopping) return
+      if (!served) {
+        console.error(`server process ${worker.process.pid} failed to start (${signal ?? code})`)
+        stop(1)
+        return
+      }
+      console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
+      fork(index)
+    })
+  }
+  const stop = (status = 0) => {
+    if (stopping) return
+    stopping = true
+    const live = Object.values(cluster.workers ?? {}).filter(
+      (worker): worker is NonNullable<typeof worker> => worker !== undefined && !worker.isDead(),
+    )
+    let left = live.length
+    if (!left) process.exit(status)
+    for (const worker of live) {
+      worker.once('exit', () => --left || process.exit(status))
+      worker.process.kill('SIGTERM')
+    }
+  }
+  for (let i = 0; i < count; i++) fork(i)
+  console.log(`Starting ${count} server processes on one port (WORKERS=${count})`)
+  process.on('SIGINT', () => stop())
+  process.on('SIGTERM', () => stop())
 }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+
+async function runServer() {
+  const running = await startServer({
+    port: positiveInteger('PORT', env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: env.DATA_DIR || './.data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    distDir: env.DIST_DIR || './dist',
+    // The same settings the client was built with.
+    clientOrigins: { imgUrl: env.VITE_IMG_URL, mxUrl: env.VITE_MX_URL, apiBase: env.VITE_API_BASE },
+    appBaseUrls: baseUrls?.length ? baseUrls : undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
+    tokenTtlMs: env.TOKEN_TTL_MS
+      ? positiveInteger('TOKEN_TTL_MS', env.TOKEN_TTL_MS, 0) || undefined
+      : undefined,
+    orderTtlMs: env.ORDER_TTL_MS
+      ? positiveInteger('ORDER_TTL_MS', env.ORDER_TTL_MS, 0) || undefined
+      : undefined,
+    trustProxy: positiveInteger('TRUST_PROXY', env.TRUST_PROXY, 0),
+    demo,
+  })
+
+  console.log(
+    `Marketplace server listening on ${running.url}/${cluster.isWorker ? ` (process ${process.pid})` : ''}`,
+  )
+  if (!firstWorker) {
+    onStop(running.close)
+    return
+  }
+  console.log(
+    `Storage: ${env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : `embedded SQLite in ${env.DATA_DIR || './.data'}`}`,
+  )
+  if (demo) {
+    console.log('Demo mode (NODE_ENV is not production). Demo accounts:')
+    console.log(
+      `  ${DEMO_MEMBERS.verified.phone} / ${DEMO_PASSWORD}  real-name done, wallet opened, transaction password ${DEMO_TRANSACTION_PASSWORD}`,
+    )
+    console.log(`  ${DEMO_MEMBERS.newcomer.phone} / ${DEMO_PASSWORD}  no real-name authentication, no wallet`)
+    console.log(`  SMS codes are written to this log and readable at ${running.url}/api/dev/sms/{phone}`)
+  }
+
+  onStop(running.close)
+}
+
+function onStop(close: () => Promise<void>) {
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('shutdown failed', error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}

@@ -1,9 +1,9 @@
-// The buyers of the purchase benchmark, on a thread of their own: the fetch
-// clients' work would otherwise be charged to the server's event loop.
+// Buyers of the purchase benchmark, on a thread of their own: the fetch clients'
+// work would otherwise be charged to a server's event loop, or hold back several.
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { url, orders, clients } = workerData
-const queue = [...orders]
+const { orders, clients } = workerData
+const queue = [...orders].reverse()
 const latencies = []
 let accepted = 0
 const started = performance.now()
@@ -11,7 +11,7 @@ await Promise.all(
   Array.from({ length: clients }, async () => {
     for (let order = queue.pop(); order; order = queue.pop()) {
       const sent = performance.now()
-      const response = await fetch(url, {
+      const response = await fetch(order.url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${order.token}` },
         body: order.body,
@@ -22,4 +22,4 @@ await Promise.all(
     }
   }),
 )
-parentPort.postMessage({ accepted, latencies, seconds: (performance.now() - started) / 1000 })
+parentPort.postMessage({ accepted, latencies, started, ended: performance.now() })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { migrationProvider, type Dialect } from './migrations'
 import type { Database } from './schema'
@@ -12,6 +12,11 @@ export type Db = Kysely<Database>
 export interface Store {
   db: Db
   dialect: Dialect
+  /**
+   * Runs the work while no other process over the same database runs its own
+   * (migrating and seeding); the embedded store has one process only.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -31,16 +36,9 @@ const pgTypes = {
   },
 }
 
-/** Opens the store and brings its schema to the latest migration. */
-export async function openStore(options: StoreOptions): Promise<Store> {
-  const store = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir)
-  try {
-    await migrate(store)
-  } catch (error) {
-    await store.close()
-    throw error
-  }
-  return store
+/** Opens the store; `migrate` brings its schema up to date. */
+export function openStore(options: StoreOptions): Store {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir)
 }
 
 function openSqlite(dataDir: string): Store {
@@ -61,6 +59,7 @@ function openSqlite(dataDir: string): Store {
   return {
     db,
     dialect: 'sqlite',
+    exclusive: (work) => work(),
     async close() {
       await stopCheckpoints()
       await db.destroy()
@@ -74,10 +73,28 @@ function openPostgres(connectionString: string): Store {
   // process: the pool replaces it on the next query.
   pool.on('error', (error) => console.error(`idle database connection lost: ${error.message}`))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', close: () => db.destroy() }
+  return {
+    db,
+    dialect: 'postgres',
+    exclusive: (work) =>
+      // A session lock, held on one connection while the work runs on the pool.
+      db.connection().execute(async (connection) => {
+        await sql`SELECT pg_advisory_lock(${PREPARE_LOCK})`.execute(connection)
+        try {
+          return await work()
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${PREPARE_LOCK})`.execute(connection)
+        }
+      }),
+    close: () => db.destroy(),
+  }
 }
 
-async function migrate(store: Store) {
+// Any fixed number: the processes that start over one database agree on it.
+const PREPARE_LOCK = 7_310_408
+
+/** Brings the schema to the latest migration; answers the names this call applied. */
+export async function migrate(store: Store): Promise<string[]> {
   const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.dialect) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
@@ -86,6 +103,7 @@ async function migrate(store: Store) {
       cause: error,
     })
   }
+  return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName)
 }
 
 /** True when the error is a unique-constraint violation on either database. */

@@ -512,6 +512,21 @@ export interface UploadTable {
   create_time: DateTimeText
 }
 
+/** Stored files when the server runs over PostgreSQL: every process serves every file. */
+export interface StoredFileTable {
+  name: string
+  size: number
+  body: Uint8Array
+  create_time: DateTimeText
+}
+
+/** Demo mode: the last development code sent to a phone, readable by every process. */
+export interface DevSmsTable {
+  phone: string
+  code: string
+  sent_at_ms: number
+}
+
 export interface Database {
   tenant: TenantTable
   tenant_template: TenantTemplateTable
@@ -560,4 +575,6 @@ export interface Database {
   user_address: UserAddressTable
   wallet_session: WalletSessionTable
   upload: UploadTable
+  stored_file: StoredFileTable
+  dev_sms: DevSmsTable
 }

@@ -4,6 +4,7 @@ import type { Dialect } from '../db/migrations'
 import type { Selectable } from 'kysely'
 import type { MemberTable } from '../db/schema'
 import type { Clock } from '../db/time'
+import type { FileStore } from '../modules/files/store'
 import type { SmsSender } from '../modules/sms/sender'
 import type { WalletKinds } from '../modules/wallet/kinds'
 import type { HashGate } from '../security/hashGate'
@@ -35,7 +36,10 @@ export interface ServerContext {
   appBaseUrls: string[]
   /** Address of this server as reached from outside; by default the request's own origin. */
   publicUrl?: string
+  /** The disk folder of stored files; over PostgreSQL they live in `files` instead. */
   filesDir: string
+  /** Where uploaded and generated files are written and read, whatever the store. */
+  files: FileStore
   smsSender: SmsSender
   walletKinds: WalletKinds
   log: Logger

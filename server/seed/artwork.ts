@@ -1,3 +1,4 @@
+import type { ServerContext } from '../http/context'
 import { writeGeneratedFiles } from './files'
 import { encodeJpeg, encodePng, mix, Picture } from './images'
 
@@ -122,6 +123,6 @@ const ARTWORK: Record<string, () => Buffer | string> = {
 }
 
 /** Writes the generated pictures that the file store does not hold yet. */
-export function writeArtwork(filesDir: string): Promise<void> {
-  return writeGeneratedFiles(filesDir, Object.entries(ARTWORK))
+export function writeArtwork(server: ServerContext): Promise<void> {
+  return writeGeneratedFiles(server, Object.entries(ARTWORK))
 }

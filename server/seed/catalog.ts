@@ -279,7 +279,7 @@ function startTime(start: Start, now: number): string | null {
  * collectible, and the first demo member's orders in every state on both lists.
  */
 export async function seedCatalog(server: ServerContext, demoPhone: string): Promise<void> {
-  await writeCatalogMedia(server.filesDir)
+  await writeCatalogMedia(server)
   const known = await server.db
     .selectFrom('collection')
     .select('id')

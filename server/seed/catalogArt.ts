@@ -1,3 +1,4 @@
+import type { ServerContext } from '../http/context'
 import { writeGeneratedFiles } from './files'
 import { encodePng, mix, Picture } from './images'
 import { crystalGltf, pcmVideo, tuneWav } from './media'
@@ -191,6 +192,6 @@ export function catalogAudio(key: string, notes: number[]): string {
 }
 
 /** Writes the catalogue's pictures and media that the file store does not hold yet. */
-export function writeCatalogMedia(filesDir: string): Promise<void> {
-  return writeGeneratedFiles(filesDir, files)
+export function writeCatalogMedia(server: ServerContext): Promise<void> {
+  return writeGeneratedFiles(server, files)
 }

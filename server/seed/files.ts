@@ -1,5 +1,4 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { fileStoreAt, type FileStore } from '../modules/files/store'
 
 export type FileContent = Buffer | Uint8Array | string
 
@@ -7,19 +6,29 @@ export type FileContent = Buffer | Uint8Array | string
 export type GeneratedFiles = Iterable<readonly [name: string, render: () => FileContent]>
 
 // Drawing takes a moment; a process that seeds several stores draws each file once.
-const drawn = new Map<string, FileContent>()
+const drawn = new Map<string, Uint8Array>()
 
-/** Writes the generated files that the file store does not hold yet. */
-export async function writeGeneratedFiles(filesDir: string, files: GeneratedFiles): Promise<void> {
-  await fs.mkdir(filesDir, { recursive: true })
-  for (const [name, render] of files) {
-    const file = path.join(filesDir, name)
-    const exists = await fs.stat(file).then(
-      () => true,
-      () => false,
-    )
-    if (exists) continue
-    if (!drawn.has(name)) drawn.set(name, render())
-    await fs.writeFile(file, drawn.get(name)!)
+/**
+ * Writes the generated files that the file store does not hold yet. Takes the
+ * server (its `files` store) or its files folder, which names the store of the
+ * server running over it (the disk folder itself when none does).
+ */
+export async function writeGeneratedFiles(
+  target: { files: FileStore } | string,
+  files: GeneratedFiles,
+): Promise<void> {
+  const store = typeof target === 'string' ? fileStoreAt(target) : target.files
+  const entries = [...files]
+  const stored = await store.existing(entries.map(([name]) => name))
+  const now = new Date()
+  for (const [name, render] of entries) {
+    if (stored.has(name)) continue
+    let bytes = drawn.get(name)
+    if (!bytes) {
+      const content = render()
+      bytes = typeof content === 'string' ? Buffer.from(content) : content
+      drawn.set(name, bytes)
+    }
+    await store.put(name, bytes, now)
   }
 }

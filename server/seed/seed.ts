@@ -46,7 +46,7 @@ export const DEMO_MEMBERS = {
 
 /** Fills a new database: the tenant's content always, the demo members in demo mode. */
 export async function seed(server: ServerContext): Promise<void> {
-  await writeArtwork(server.filesDir)
+  await writeArtwork(server)
   await seedTenant(server)
   if (server.demo) {
     await seedDemoMembers(server)

@@ -1,4 +1,7 @@
+import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { Db } from '../../db/database'
+import { formatDateTime } from '../../db/time'
 
 /** Stored file names: one plain segment, no path from outside ever reaches the disk. */
 export const FILE_NAME_RULE = /^[A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9]+)*$/
@@ -28,8 +31,157 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[path.extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream'
 }
 
-/** The disk path of a stored file, or null when the name is not a stored-file name. */
-export function storedFilePath(filesDir: string, name: string): string | null {
-  if (name.length > 128 || !FILE_NAME_RULE.test(name)) return null
-  return path.join(filesDir, name)
+export function isStoredFileName(name: string): boolean {
+  return name.length <= 128 && FILE_NAME_RULE.test(name)
+}
+
+/** Bytes start to end, both included. */
+export interface ByteRange {
+  start: number
+  end: number
+}
+
+/**
+ * Uploaded and generated files by name. A name is never reused for other
+ * content, so any copy of a file is as good as another.
+ */
+export interface FileStore {
+  /** Stores a new file; false when the name is taken (the stored file stays). */
+  put(name: string, bytes: Uint8Array, now: Date): Promise<boolean>
+  /** The file's size, or null when there is no such file. */
+  size(name: string): Promise<number | null>
+  /** The file or a part of it; null when there is no such file. */
+  read(name: string, range?: ByteRange): Promise<Uint8Array | null>
+  remove(name: string): Promise<void>
+  /** Which of the names are stored. */
+  existing(names: string[]): Promise<Set<string>>
+}
+
+/** Files in one folder of the local disk: the embedded store's form. */
+export class DiskFileStore implements FileStore {
+  constructor(readonly dir: string) {}
+
+  private pathOf(name: string): string | null {
+    return isStoredFileName(name) ? path.join(this.dir, name) : null
+  }
+
+  async put(name: string, bytes: Uint8Array): Promise<boolean> {
+    const file = this.pathOf(name)
+    if (!file) throw new Error(`not a stored-file name: ${name}`)
+    await fs.mkdir(this.dir, { recursive: true })
+    try {
+      await fs.writeFile(file, bytes, { flag: 'wx' })
+      return true
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
+      throw error
+    }
+  }
+
+  async size(name: string): Promise<number | null> {
+    const file = this.pathOf(name)
+    if (!file) return null
+    const stat = await fs.stat(file).catch(() => null)
+    return stat?.isFile() ? stat.size : null
+  }
+
+  async read(name: string, range?: ByteRange): Promise<Uint8Array | null> {
+    const file = this.pathOf(name)
+    if (!file) return null
+    if (!range) return fs.readFile(file).catch(() => null)
+    const handle = await fs.open(file, 'r').catch(() => null)
+    if (!handle) return null
+    try {
+      const part = Buffer.alloc(range.end - range.start + 1)
+      const { bytesRead } = await handle.read(part, 0, part.length, range.start)
+      return part.subarray(0, bytesRead)
+    } finally {
+      await handle.close()
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    const file = this.pathOf(name)
+    if (file) await fs.rm(file, { force: true })
+  }
+
+  async existing(names: string[]): Promise<Set<string>> {
+    const found = await Promise.all(
+      names.map(async (name) => ((await this.size(name)) === null ? null : name)),
+    )
+    return new Set(found.filter((name): name is string => name !== null))
+  }
+}
+
+/** Files in a PostgreSQL table: every process and machine over the database serves every file. */
+export class DatabaseFileStore implements FileStore {
+  constructor(private readonly db: Db) {}
+
+  async put(name: string, bytes: Uint8Array, now: Date): Promise<boolean> {
+    if (!isStoredFileName(name)) throw new Error(`not a stored-file name: ${name}`)
+    const row = await this.db
+      .insertInto('stored_file')
+      .values({ name, size: bytes.length, body: bytes, create_time: formatDateTime(now) })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('name')
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async size(name: string): Promise<number | null> {
+    if (!isStoredFileName(name)) return null
+    const row = await this.db
+      .selectFrom('stored_file')
+      .select('size')
+      .where('name', '=', name)
+      .executeTakeFirst()
+    return row ? Number(row.size) : null
+  }
+
+  async read(name: string, range?: ByteRange): Promise<Uint8Array | null> {
+    if (!isStoredFileName(name)) return null
+    const row = await this.db
+      .selectFrom('stored_file')
+      .select((eb) =>
+        range
+          ? eb
+              .fn<Uint8Array>('substring', [
+                eb.ref('body'),
+                eb.val(range.start + 1),
+                eb.val(range.end - range.start + 1),
+              ])
+              .as('body')
+          : eb.ref('body').as('body'),
+      )
+      .where('name', '=', name)
+      .executeTakeFirst()
+    return row ? row.body : null
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.db.deleteFrom('stored_file').where('name', '=', name).execute()
+  }
+
+  async existing(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set()
+    const rows = await this.db.selectFrom('stored_file').select('name').where('name', 'in', names).execute()
+    return new Set(rows.map((row) => row.name))
+  }
+}
+
+// The stores of the servers running in this process, by their files folder, for callers that know only the folder.
+const storesByDir = new Map<string, FileStore>()
+
+/** Makes `fileStoreAt(dir)` answer this store while its server runs; answers the undoing. */
+export function registerFileStore(dir: string, store: FileStore): () => void {
+  const key = path.resolve(dir)
+  storesByDir.set(key, store)
+  return () => {
+    if (storesByDir.get(key) === store) storesByDir.delete(key)
+  }
+}
+
+/** The store of the server whose files folder this is; the folder itself when no server claims it. */
+export function fileStoreAt(dir: string): FileStore {
+  return storesByDir.get(path.resolve(dir)) ?? new DiskFileStore(dir)
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { Hono } from 'hono'
 import { formatDateTime } from '../../db/time'
 import { bodySizeLimit } from '../../http/body'
@@ -69,8 +67,7 @@ export function uploadRoutes() {
       await checkRate(c, member.id)
 
       const name = `${folder}-${randomHex(16)}.${picture.extension}`
-      const target = path.join(server.filesDir, name)
-      await fs.writeFile(target, bytes, { flag: 'wx' })
+      if (!(await server.files.put(name, bytes, server.now()))) throw new Error(`upload name ${name} taken`)
       try {
         await server.db
           .insertInto('upload')
@@ -84,7 +81,7 @@ export function uploadRoutes() {
           })
           .execute()
       } catch (error) {
-        await fs.rm(target, { force: true })
+        await server.files.remove(name)
         throw error
       }
       return ok(c, [name], '上传成功')

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises'
 import { Hono } from 'hono'
 import type { Updateable } from 'kysely'
 import type { MemberTable } from '../../db/schema'
@@ -9,7 +8,7 @@ import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
 import { limitClient } from '../../http/limits'
 import { hashPassword } from '../auth/loginTries'
-import { storedFilePath } from '../files/store'
+import { isStoredFileName } from '../files/store'
 import { AVATAR_FOLDER } from '../files/uploads'
 import { checkCode, claimCode, issueCode } from '../sms/codes'
 import { checkPhone, ID_NUMBER_RULE, LEGAL_NAME_RULE, PROFILE_MSG, TRANSACTION_PASSWORD_RULE } from './rules'
@@ -21,10 +20,9 @@ function checkOwnPhone(member: MemberRow, phone: string): void {
   if (phone !== member.phone) throw badInput(PROFILE_MSG.notOwnPhone)
 }
 
-/** An avatar is a picture this member uploaded (or the one already shown) that is still on disk. */
+/** An avatar is a picture this member uploaded (or the one already shown) that is still stored. */
 async function checkAvatar(server: ServerContext, member: MemberRow, name: string): Promise<string> {
-  const file = storedFilePath(server.filesDir, name)
-  if (!file) throw badInput(PROFILE_MSG.avatar)
+  if (!isStoredFileName(name)) throw badInput(PROFILE_MSG.avatar)
   if (name !== member.avatar) {
     const upload = await server.db
       .selectFrom('upload')
@@ -35,11 +33,7 @@ async function checkAvatar(server: ServerContext, member: MemberRow, name: strin
       .executeTakeFirst()
     if (!upload) throw badInput(PROFILE_MSG.avatar)
   }
-  const exists = await fs.stat(file).then(
-    (stat) => stat.isFile(),
-    () => false,
-  )
-  if (!exists) throw badInput(PROFILE_MSG.avatar)
+  if ((await server.files.size(name)) === null) throw badInput(PROFILE_MSG.avatar)
   return name
 }
 

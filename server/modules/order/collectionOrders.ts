@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely'
 import { isUniqueViolation } from '../../db/database'
 import type { Db } from '../../db/database'
 import { reusableQuery } from '../../db/reusable'
@@ -7,7 +8,7 @@ import { badInput, notFound } from '../../http/envelope'
 import { OFF_THE_SHELF } from '../collection/queries'
 import { saleHasBegun, saleOpensAt } from '../collection/rules'
 import type { WalletKind } from '../wallet/kinds'
-import { createWalletSession } from '../wallet/sessions'
+import { createWalletSession, walletSessionValues } from '../wallet/sessions'
 import { issueEdition } from './editions'
 import { debit } from './ledger'
 import { newOrderNumber, newPaySerialNumber } from './numbers'
@@ -151,35 +152,34 @@ const heldQuery = reusableQuery((db, values: { memberId: number; collectionId: n
     ),
 )
 
-const insertOrderQuery = reusableQuery(
-  (
-    db,
-    values: {
-      tenantId: number
-      number: string
-      buyerId: number
-      buyer: string
-      moneyCents: number
-      createTime: string
-      createTimeMs: number
-    },
-  ) =>
-    db
-      .insertInto('collection_order')
-      .values({
-        tenant_id: values.tenantId,
-        number: values.number,
-        buyer_id: values.buyerId,
-        buyer: values.buyer,
-        money_cents: values.moneyCents,
-        quantity: 1,
-        pay_type: null,
-        create_time: values.createTime,
-        create_time_ms: values.createTimeMs,
-        cancel_time: null,
-        payment_time: null,
-      })
-      .returning('id'),
+/** A new unpaid order of one piece. */
+type NewOrder = {
+  tenantId: number
+  number: string
+  buyerId: number
+  buyer: string
+  moneyCents: number
+  createTime: string
+  createTimeMs: number
+}
+
+const insertOrderQuery = reusableQuery((db, values: NewOrder) =>
+  db
+    .insertInto('collection_order')
+    .values({
+      tenant_id: values.tenantId,
+      number: values.number,
+      buyer_id: values.buyerId,
+      buyer: values.buyer,
+      money_cents: values.moneyCents,
+      quantity: 1,
+      pay_type: null,
+      create_time: values.createTime,
+      create_time_ms: values.createTimeMs,
+      cancel_time: null,
+      payment_time: null,
+    })
+    .returning('id'),
 )
 
 const insertGoodsQuery = reusableQuery(
@@ -222,50 +222,122 @@ async function reserve(
   collection: SaleCollection,
   returnUrl: string,
 ): Promise<PlacedOrder> {
-  // One member's orders queue here, so two at once cannot both pass the limit.
+  // One member's orders queue here, so two at once cannot both pass the limit;
+  // the statements after the lock see the orders of the one before.
   // The embedded store has one connection, which already runs one transaction at a time.
   if (server.dialect === 'postgres') {
     await trx.selectFrom('member').select('id').where('id', '=', member.id).forUpdate().execute()
+  } else {
+    const held = await heldQuery.run(trx, { memberId: member.id, collectionId: collection.id })
+    if (Number(held.rows[0].n) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
   }
-  const held = await heldQuery.run(trx, { memberId: member.id, collectionId: collection.id })
-  if (Number(held.rows[0].n) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
 
   const now = server.now()
-  const number = newOrderNumber('C', now)
-  const order = await insertOrderQuery.run(trx, {
+  const order: NewOrder = {
     tenantId: member.tenant_id,
-    number,
+    number: newOrderNumber('C', now),
     buyerId: member.id,
     buyer: member.name || member.nickname,
     moneyCents: collection.price_cents,
     createTime: formatDateTime(now),
     createTimeMs: now.getTime(),
-  })
-  const orderId = order.rows[0].id
-  await insertGoodsQuery.run(trx, {
-    orderId,
-    collectionId: collection.id,
-    cover: collection.name,
-    subject: collection.subject,
-    number: collection.number,
-    creator: collection.creator,
-  })
-  const walletSessionId = await createWalletSession(server, trx, {
+  }
+  const payment = {
     member,
     kind: COLLECTION_ORDER,
     amountCents: collection.price_cents,
     subject: collection.subject,
-    referenceId: orderId,
     returnUrl,
-  })
+  }
+  if (server.dialect === 'postgres') return reserveInOneStatement(trx, server, collection, order, payment)
 
-  // The reservation comes last: on PostgreSQL the collectible's row stays
-  // locked from here to the commit, and every buyer of it waits for that lock.
+  const placed = await insertOrderQuery.run(trx, order)
+  const orderId = placed.rows[0].id
+  await insertGoodsQuery.run(trx, goodsOf(orderId, collection))
+  const walletSessionId = await createWalletSession(server, trx, { ...payment, referenceId: orderId })
+
+  // The reservation comes last: the embedded store runs one transaction at a time anyway.
   // Sold out rolls the order and its payment back.
   const taken = await takeOneQuery.run(trx, { id: collection.id })
   if (Number(taken.numAffectedRows ?? 0) === 0) throw badInput(ORDER_MSG.soldOut)
 
-  return { id: orderId, number, walletSessionId }
+  return { id: orderId, number: order.number, walletSessionId }
+}
+
+const goodsOf = (orderId: number, collection: SaleCollection) => ({
+  orderId,
+  collectionId: collection.id,
+  cover: collection.name,
+  subject: collection.subject,
+  number: collection.number,
+  creator: collection.creator,
+})
+
+/**
+ * PostgreSQL: the limit check, the piece, the order, its goods and its payment in one statement.
+ * The collectible's row stays locked from its update to the commit and every
+ * buyer of it waits for that lock, so it is taken by the transaction's last
+ * statement; one statement instead of five also spares four round trips.
+ */
+const RESERVE_SQL = `WITH held AS (
+  SELECT coalesce(sum(o.quantity), 0) AS n FROM collection_order o
+  WHERE o.buyer_id = $4 AND o.state IN (${UNPAID}, ${PAID}) AND EXISTS (
+    SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.order_kind = 'collection' AND g.collection_id = $1
+  )
+), taken AS (
+  UPDATE collection SET quantity = quantity - 1
+  WHERE id = $1 AND quantity > 0 AND (SELECT n FROM held) + 1 <= $20
+  RETURNING id
+), placed AS (
+  INSERT INTO collection_order (tenant_id, number, buyer_id, buyer, money_cents, quantity, state, create_time, create_time_ms)
+  SELECT $2::integer, $3::text, $4::integer, $5::text, $6::bigint, 1, ${UNPAID}, $7::text, $8::bigint FROM taken
+  RETURNING id
+), goods AS (
+  INSERT INTO order_goods (order_kind, order_id, collection_id, cover, subject, number, creator)
+  SELECT 'collection', placed.id, $1::integer, $9::text, $10::text, $11::text, $12::text FROM placed
+), payment AS (
+  INSERT INTO wallet_session (id, member_id, kind, amount_cents, subject, reference_id, return_url, expires_at_ms, create_time)
+  SELECT $13::text, $4::integer, $14::text, $15::bigint, $16::text, placed.id, $17::text, $18::bigint, $19::text FROM placed
+)
+SELECT (SELECT n FROM held) AS held, (SELECT id FROM placed) AS id`
+
+async function reserveInOneStatement(
+  trx: Db,
+  server: ServerContext,
+  collection: SaleCollection,
+  order: NewOrder,
+  payment: Parameters<typeof walletSessionValues>[1],
+): Promise<PlacedOrder> {
+  const wallet = walletSessionValues(server, payment)
+  const goods = goodsOf(0, collection)
+  const { rows } = await trx.executeQuery(
+    CompiledQuery.raw(RESERVE_SQL, [
+      collection.id,
+      order.tenantId,
+      order.number,
+      order.buyerId,
+      order.buyer,
+      order.moneyCents,
+      order.createTime,
+      order.createTimeMs,
+      goods.cover,
+      goods.subject,
+      goods.number,
+      goods.creator,
+      wallet.id,
+      wallet.kind,
+      wallet.amountCents,
+      wallet.subject,
+      wallet.returnUrl,
+      wallet.expiresAtMs,
+      wallet.createTime,
+      collection.limit_quantity,
+    ]) as CompiledQuery<{ held: number; id: number | null }>,
+  )
+  const { held, id } = rows[0]
+  if (id === null)
+    throw badInput(Number(held) + 1 > collection.limit_quantity ? ORDER_MSG.overLimit : ORDER_MSG.soldOut)
+  return { id, number: order.number, walletSessionId: wallet.id }
 }
 
 export const isExpiredOrder = (server: ServerContext, order: { create_time_ms: number }) =>
@@ -293,7 +365,12 @@ export function findOwnCollectionOrder(db: Db, id: number, buyerId: number) {
 }
 
 /** Closes the wallet pages still open for an order that is being cancelled. */
-export async function closePendingPayments(trx: Db, kind: string, orderId: number, now: string): Promise<void> {
+export async function closePendingPayments(
+  trx: Db,
+  kind: string,
+  orderId: number,
+  now: string,
+): Promise<void> {
   await trx
     .updateTable('wallet_session')
     .set({ state: 'cancelled', finish_time: now })

@@ -6,9 +6,9 @@ import { field, param } from '../../http/validate'
 /** Demo mode only: the last development code sent to a phone, for trying flows without a gateway. */
 export function devSmsRoutes() {
   const routes = new Hono<AppEnv>()
-  routes.get('/dev/sms/:phone', (c) => {
+  routes.get('/dev/sms/:phone', async (c) => {
     const phone = param(c.req.param('phone'), field.text('手机号', 20))
-    const code = c.get('server').smsSender.lastCode?.(phone)
+    const code = await c.get('server').smsSender.lastCode?.(phone)
     return code ? ok(c, code) : nothingFound(c, '没有发送记录')
   })
   return routes

@@ -1,4 +1,5 @@
 import type { SmsPurpose } from '../../db/schema'
+import type { Db } from '../../db/database'
 import type { Logger } from '../../http/context'
 
 export interface SmsMessage {
@@ -11,21 +12,37 @@ export interface SmsMessage {
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>
   /** Only senders that keep codes for development answer this. */
-  lastCode?(phone: string): string | undefined
+  lastCode?(phone: string): Promise<string | undefined>
 }
 
-/** Writes each code to the server log and keeps the last one per phone for the demo route. */
+/**
+ * Writes each code to the server log; with a database (demo mode) it also keeps
+ * the last one per phone there, for the demo route of whichever process asks.
+ */
 export class DevelopmentSmsSender implements SmsSender {
-  private readonly codes = new Map<string, string>()
-
-  constructor(private readonly log: Logger) {}
+  constructor(
+    private readonly log: Logger,
+    private readonly db?: Db,
+  ) {}
 
   async send({ phone, code }: SmsMessage): Promise<void> {
-    this.codes.set(phone, code)
     this.log.info(`SMS code for ${phone}: ${code}`)
+    if (!this.db) return
+    const sent = { code, sent_at_ms: Date.now() }
+    await this.db
+      .insertInto('dev_sms')
+      .values({ phone, ...sent })
+      .onConflict((oc) => oc.column('phone').doUpdateSet(sent))
+      .execute()
   }
 
-  lastCode(phone: string): string | undefined {
-    return this.codes.get(phone)
+  async lastCode(phone: string): Promise<string | undefined> {
+    if (!this.db) return undefined
+    const row = await this.db
+      .selectFrom('dev_sms')
+      .select('code')
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    return row?.code
   }
 }

@@ -80,12 +80,18 @@ export async function createWalletSession(
   db: Db,
   request: WalletRequest,
 ): Promise<string> {
+  const values = walletSessionValues(server, request)
+  await insertSessionQuery.run(db, values)
+  return values.id
+}
+
+/** The stored form of a new pending payment, for callers that store it in a statement of their own. */
+export function walletSessionValues(server: ServerContext, request: WalletRequest) {
   if (!server.walletKinds.get(request.kind)) throw new Error(`unknown wallet kind ${request.kind}`)
   const returnUrl = checkReturnUrl(server, request.returnUrl)
   const now = server.now()
-  const id = randomToken(32)
-  await insertSessionQuery.run(db, {
-    id,
+  return {
+    id: randomToken(32),
     memberId: request.member.id,
     kind: request.kind,
     amountCents: request.amountCents,
@@ -94,8 +100,7 @@ export async function createWalletSession(
     returnUrl,
     expiresAtMs: now.getTime() + WALLET_SESSION_LIFETIME_MS,
     createTime: formatDateTime(now),
-  })
-  return id
+  }
 }
 
 /** The wallet page of a stored payment, as the member's browser reaches it. */

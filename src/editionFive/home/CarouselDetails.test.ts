@@ -1,5 +1,5 @@
-// @vitest-environment jsdom
-// The sanitiser needs a DOM it can walk (under happy-dom it shows text only).
+// Under the component tests' DOM the sanitiser keeps the text alone; the markup it keeps
+// and removes is tried in Chromium (e2e/richText.test.ts).
 import { describe, expect, it } from 'vitest'
 import { getJsonLocalStorageItem, setJsonLocalStorageItem } from '@/frame/storage'
 import { settle } from '@/test/server'
@@ -16,7 +16,7 @@ describe('CarouselDetails', () => {
     const { wrapper, router } = await mountDiscovery(CarouselDetails, '/carouselDetails', ['/home'])
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('详情')
     const article = wrapper.find('.rich-text')
-    expect(article.find('strong').text()).toBe('新品')
+    expect(article.text()).toContain('春季新品')
     expect(article.html()).not.toMatch(/onerror|script/)
 
     await wrapper.find('.van-nav-bar__left').trigger('click')

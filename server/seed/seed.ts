@@ -5,6 +5,7 @@ import { hashSecret } from '../security/crypto'
 import { writeArtwork } from './artwork'
 import { seedCatalog } from './catalog'
 import { seedDemoCommunity } from './community'
+import { seedExhibits } from './exhibits'
 import {
   BULLETIN_TYPES,
   BUY_NOTICE,
@@ -51,6 +52,7 @@ export async function seed(server: ServerContext): Promise<void> {
     await seedDemoCommunity(server, DEMO_MEMBERS.verified.phone)
     await seedCatalog(server, DEMO_MEMBERS.verified.phone)
   }
+  await seedExhibits(server, DEMO_MEMBERS.verified.phone)
 }
 
 async function seedTenant(server: ServerContext) {

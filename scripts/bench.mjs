@@ -21,7 +21,7 @@ try {
   if (build.status !== 0) process.exit(build.status ?? 1)
   failed = sizes(outDir) || failed
   // The browser and server benchmarks run one after another, never beside each other.
-  for (const bench of ['poster', 'lighthouse', 'purchase']) {
+  for (const bench of ['poster', 'lighthouse', 'purchase', 'viewer']) {
     console.log('')
     const run = spawnSync('node_modules/.bin/tsx', [join('scripts', 'bench', `${bench}.ts`)], {
       stdio: 'inherit',

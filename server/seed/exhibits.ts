@@ -95,12 +95,15 @@ function plateMesh(): Triangles {
   const outline = roundedOutline(width, height, 0.12 * width)
   const mesh = new Triangles()
   const half = thickness / 2
+  // The viewer lays its pictures a hair in front of the plate's extent: the faces sit a little
+  // deeper, so the depth buffer can tell picture and plate apart.
+  const face = half - thickness / 4
   const at = (p: [number, number], y: number): Vec3 => [p[0], y, p[1]]
   for (let i = 0; i < outline.length; i++) {
     const p = outline[i]
     const q = outline[(i + 1) % outline.length]
-    mesh.add([0, half, 0], at(p, half), at(q, half), [0, 1, 0], INK)
-    mesh.add([0, -half, 0], at(p, -half), at(q, -half), [0, -1, 0], INK)
+    mesh.add([0, face, 0], at(p, face), at(q, face), [0, 1, 0], INK)
+    mesh.add([0, -face, 0], at(p, -face), at(q, -face), [0, -1, 0], INK)
     const out: Vec3 = [(p[0] + q[0]) / 2, 0, (p[1] + q[1]) / 2]
     mesh.add(at(p, half), at(q, half), at(q, -half), out, GOLD)
     mesh.add(at(p, half), at(q, -half), at(p, -half), out, GOLD)

@@ -120,6 +120,11 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
   const mesh = new Group()
   const mesh1 = new Group()
   const mesh2 = new Group()
+  // A framed exhibit at rest faces the camera edge-on; one that starts still is shown turned
+  // towards it, as the video exhibit is.
+  if ((modelType === 1 || modelType === 4) && !options.rotating()) {
+    for (const object of [mesh, mesh1, mesh2]) object.rotation.y = STILL_ANGLE
+  }
 
   const setProgress = (next: Progress) => {
     progress = next

@@ -218,7 +218,7 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
     adopt(frame)
     const texture = await loadTexture(modelType === 1 ? options.modelUrl : options.modelCoverUrl)
     setProgress(count.arrived(progress))
-    const { W, H, D } = plate
+    const { W, H } = plate
     texture.repeat.set(1 / W, 1 / H)
     texture.offset.set(0.5, 0.5)
     const face = new Mesh(
@@ -226,7 +226,12 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
       new MeshBasicMaterial({ map: texture, transparent: true }),
     )
     face.rotation.y = Math.PI / 2
-    face.position.set(D / 2 + EPSILON, 0, 0)
+    await hang(face, plate)
+  }
+
+  /** Puts the front face on the plate, then the back picture behind it, then starts drawing. */
+  async function hang(face: Mesh, plate: PlateMeasures) {
+    face.position.set(plate.D / 2 + EPSILON, 0, 0)
     mesh1.add(face)
     scene.add(mesh1)
     await backFace(plate)
@@ -251,11 +256,7 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
     videoTexture.colorSpace = SRGBColorSpace
     const size = videoFaceSize(plate, video.videoWidth, video.videoHeight)
     const face = new Mesh(new BoxGeometry(0, size.height, size.width), new MeshBasicMaterial({ map: videoTexture, transparent: true }))
-    face.position.set(plate.D / 2 + EPSILON, 0, 0)
-    mesh1.add(face)
-    scene.add(mesh1)
-    await backFace(plate)
-    start()
+    await hang(face, plate)
   }
 
   async function model() {

@@ -75,13 +75,16 @@ describe('full-screen viewer', () => {
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
   })
 
-  it('starts still for a member who asks for reduced motion, and draws only once the turning starts', async () => {
+  it.each([
+    ['picture', (g: Goods) => g.type === 1 && g.drawVideo === g.name],
+    ['audio', (g: Goods) => g.type === 4],
+  ])('shows the %s exhibit still for a member who asks for reduced motion, drawing again once it turns', async (name, pick) => {
     const context = await newPhoneContext(e2e.browser, e2e.server.url)
     try {
       await context.addInitScript(WATCH_WEBGL)
       const page = await context.newPage()
       await page.emulateMedia({ reducedMotion: 'reduce' })
-      const goods = await exhibit(e2e.server.url, (g) => g.type === 1 && g.drawVideo === g.name)
+      const goods = await exhibit(e2e.server.url, pick)
       await page.goto(fullScreenPath(goods))
       expect(await drawnShare(page)).toBeGreaterThan(0.03)
       const start = page.getByRole('button', { name: '开始观看' })
@@ -89,7 +92,7 @@ describe('full-screen viewer', () => {
       const still = await drawnFrames(page)
       await page.waitForTimeout(700)
       expect(await drawnFrames(page)).toBe(still)
-      await screenshot(page, 'viewer-reduced-motion')
+      await screenshot(page, `viewer-reduced-motion-${name}`)
       await start.click()
       await page.getByRole('button', { name: '暂停观看' }).waitFor()
       await page.waitForTimeout(700)

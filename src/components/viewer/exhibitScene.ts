@@ -101,6 +101,7 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
   let lastFrameTime = 0
   // A still exhibit is drawn again only when a gesture has moved the camera.
   let stale = true
+  let drawnOnce = false
   let progress: Progress = { loaded: 0, total: 1 }
   const managers: LoadingManager[] = []
   const textures: Texture[] = []
@@ -304,6 +305,7 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
   function draw() {
     renderer.render(scene, camera)
     stale = false
+    drawnOnce = true
   }
 
   function turn(...objects: Object3D[]) {
@@ -328,8 +330,9 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
       draw()
     },
     4: () => {
-      if (!options.rotating()) return
-      turn(mesh, mesh1, mesh2)
+      // Still, nothing is drawn, not even for gestures; but an exhibit that starts still is shown once.
+      if (options.rotating()) turn(mesh, mesh1, mesh2)
+      else if (drawnOnce) return
       draw()
     },
   }

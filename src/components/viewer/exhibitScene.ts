@@ -93,8 +93,9 @@ function releaseObject(root: Object3D): void {
 /** Builds the exhibit in the drawing area and starts loading; the render loop starts once all has arrived. */
 export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
   const { stage, modelType, rotateSpeed } = options
-  const width = stage.clientWidth
-  const height = stage.clientHeight
+  // A host that places the viewer before it is laid out still gets a picture of the screen's size.
+  const width = stage.clientWidth || window.innerWidth
+  const height = stage.clientHeight || Math.round(window.innerHeight * 0.8)
   let disposed = false
   let pending = 0
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -246,6 +247,7 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
     setProgress(count.arrived(progress))
     adopt(frame)
     // The face is sized from the video's own proportions, which arrive with its metadata.
+    if (video.error) throw new Error(`video ${video.currentSrc} did not load`)
     if (video.readyState < HTMLMediaElement.HAVE_METADATA) {
       await new Promise<void>((resolve, reject) => {
         video.addEventListener('loadedmetadata', () => resolve(), { once: true })

@@ -21,7 +21,7 @@ try {
   if (build.status !== 0) process.exit(build.status ?? 1)
   failed = sizes(outDir) || failed
   // The browser and server benchmarks run one after another, never beside each other.
-  for (const bench of ['poster', 'lighthouse', 'purchase', 'consignment']) {
+  for (const bench of ['poster', 'lighthouse', 'purchase', 'consignment', 'viewer']) {
     console.log('')
     const tsx = ['node_modules/.bin/tsx', join('scripts', 'bench', `${bench}.ts`)]
     // The purchase rounds also run on a throwaway PostgreSQL cluster when one can be started.

@@ -7,6 +7,7 @@ import { seedCatalog } from './catalog'
 import { seedDemoCommunity } from './community'
 import { seedDemoWallet } from './wallet'
 import { seedMarket } from './market'
+import { seedExhibits } from './exhibits'
 import {
   BULLETIN_TYPES,
   BUY_NOTICE,
@@ -55,6 +56,7 @@ export async function seed(server: ServerContext): Promise<void> {
     await seedMarket(server, DEMO_MEMBERS.verified.phone, DEMO_TRANSACTION_PASSWORD, DEMO_PASSWORD)
     await seedDemoWallet(server, DEMO_MEMBERS.verified.phone)
   }
+  await seedExhibits(server, DEMO_MEMBERS.verified.phone)
 }
 
 async function seedTenant(server: ServerContext) {

@@ -36,6 +36,7 @@ export const ROUTES: RouteEntry[] = [
   { path: '/searchResult', view: 'modules/search/SearchResult', query: { name: json() } },
   { path: '/collectionDetails', view: 'modules/collection/CollectionDetails', query: { collection: json() } },
   { path: '/myOrder', view: 'modules/my/order/MyOrder' },
+  { path: '/fullScreen', view: 'editionFive/collection/fullScreen', query: { goods: json() } },
   { path: '/UserServiceAgreement', view: 'modules/my/UserServiceAgreement' },
   { path: '/my', view: 'modules/my/My' },
   { path: '/realNameAuthentication', view: 'modules/my/RealNameAuthentication' },

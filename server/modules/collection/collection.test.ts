@@ -25,7 +25,7 @@ describe.each(STORES)('collectibles of the primary sale ($name)', (store) => {
   })
 
   it('seeds a sale in every state and every exhibit type', () => {
-    expect(all).toHaveLength(10)
+    expect(all).toHaveLength(12)
     expect(new Set(all.map((c) => c.type))).toEqual(new Set([1, 2, 3, 4]))
     expect(bySubject('岚舟·晨曦')).toMatchObject({ presellTime: at(-86_400_000), sales: 0, quantity: 879 })
     expect(bySubject('山海流光').presellTime).toBe(at(3 * 60_000))
@@ -40,7 +40,7 @@ describe.each(STORES)('collectibles of the primary sale ($name)', (store) => {
 
   it('pages the home list in shop order and keeps blind-box works out of it', async () => {
     const first = await t.post<Page<CollectionRecord>>('/collectionApp/pagingQuery/0/4', HOME)
-    expect(first.data).toMatchObject({ totalPages: 3, totalElements: 10 })
+    expect(first.data).toMatchObject({ totalPages: 3, totalElements: 12 })
     expect(first.data.content.map((c) => c.subject)).toEqual(all.slice(0, 4).map((c) => c.subject))
     expect(all.some((c) => c.subject.startsWith('福虎'))).toBe(false)
   })
@@ -55,7 +55,7 @@ describe.each(STORES)('collectibles of the primary sale ($name)', (store) => {
       collectionTypeId: 1,
       customerInfoId: 2,
     })
-    if (expected === null) expect(answer.data.totalElements).toBe(10)
+    if (expected === null) expect(answer.data.totalElements).toBe(12)
     else if (expected.length === 0) expect(answer.code).toBe(101)
     else expect(answer.data.content.map((c) => c.subject)).toEqual(expected)
   })

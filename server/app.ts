@@ -11,6 +11,7 @@ import type { AppEnv, Logger, ServerContext } from './http/context'
 import { ApiError, CODE, failure, INTERNAL_MSG } from './http/envelope'
 import { addressRoutes } from './modules/address/routes'
 import { authRoutes } from './modules/auth/routes'
+import { blindBoxRoutes } from './modules/blindBox/routes'
 import { systemUserRoutes } from './modules/auth/systemUser'
 import { DEFAULT_TOKEN_TTL_MS } from './modules/auth/tokens'
 import { clockRoutes } from './modules/clock/routes'
@@ -20,6 +21,7 @@ import { documentRoutes } from './modules/documents/routes'
 import { fileRoutes } from './modules/files/routes'
 import { uploadRoutes } from './modules/files/uploads'
 import { invitationRoutes } from './modules/invitation/routes'
+import { lotteryRoutes } from './modules/lottery/routes'
 import { profileRoutes } from './modules/member/profile'
 import { memberRoutes } from './modules/member/routes'
 import { DEFAULT_ORDER_TTL_MS } from './modules/order/collectionOrders'
@@ -27,6 +29,7 @@ import { orderRoutes, registerOrderKinds } from './modules/order/routes'
 import { DevelopmentSmsSender, type SmsSender } from './modules/sms/sender'
 import { devSmsRoutes } from './modules/sms/routes'
 import { devShellRoutes } from './modules/dev/routes'
+import { synthesisRoutes } from './modules/synthesis/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { WalletKinds } from './modules/wallet/kinds'
 import { OPEN_ACCOUNT, openAccountKind } from './modules/wallet/opening'
@@ -139,6 +142,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   api.route('/', contentRoutes())
   api.route('/', collectionRoutes())
   api.route('/', orderRoutes())
+  api.route('/', blindBoxRoutes())
+  api.route('/', synthesisRoutes())
+  api.route('/', lotteryRoutes())
   if (demo) api.route('/', devSmsRoutes())
   api.all('*', (c) => failure(c, CODE.NO_SUCH_PATH, '接口不存在'))
 

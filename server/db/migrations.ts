@@ -1,4 +1,5 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
+import { blindBoxMigration } from './blindBoxMigration'
 import { grantMigration } from './grantMigration'
 import { saleMigration } from './saleMigration'
 
@@ -422,7 +423,12 @@ function initial(dialect: Dialect): Migration {
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_sale': saleMigration, '0003_grant': grantMigration }
+      return {
+        '0001_initial': initial(dialect),
+        '0002_sale': saleMigration,
+        '0003_grant': grantMigration,
+        '0006_blindbox': blindBoxMigration,
+      }
     },
   }
 }

@@ -268,6 +268,7 @@ export interface ConsignmentOrderTable extends OrderColumns {
 export interface BlindBoxOrderTable extends OrderColumns {
   blind_box_id: number
   pay_time: DateTimeText | null
+  create_time_ms: Defaulted<EpochMs>
 }
 
 export type OrderKind = 'collection' | 'consignment' | 'blindBox'
@@ -298,6 +299,10 @@ export interface BlindBoxTable {
   state: Defaulted<number>
   sort: Defaulted<number>
   create_time: DateTimeText
+  /** sale start; null sells at once */
+  presell_time: Defaulted<DateTimeText | null>
+  /** boxes one member may order in all; 0 means no limit */
+  member_limit: Defaulted<number>
 }
 
 export interface BlindBoxContentTable {
@@ -367,6 +372,8 @@ export interface SynthesisRuleTable {
   state: Defaulted<number>
   sort: Defaulted<number>
   create_time: DateTimeText
+  /** syntheses this rule has left */
+  quantity: Defaulted<number>
 }
 
 export interface SynthesisMaterialTable {
@@ -408,6 +415,13 @@ export interface LotteryPrizeTable {
   collection_id: number
   quantity: number
   weight: number
+}
+
+/** Draws a member has used in a lottery; never more than its holdings give. */
+export interface LotteryDrawTable {
+  lottery_id: number
+  member_id: number
+  used: Defaulted<number>
 }
 
 export interface LotteryRecordTable {
@@ -543,6 +557,7 @@ export interface Database {
   lottery_ticket: LotteryTicketTable
   lottery_prize: LotteryPrizeTable
   lottery_record: LotteryRecordTable
+  lottery_draw: LotteryDrawTable
   wallet: WalletTable
   financial_flow: FinancialFlowTable
   bank_card: BankCardTable

@@ -3,6 +3,7 @@ import type { ServerContext } from '../http/context'
 import { insertMember } from '../modules/member/queries'
 import { hashSecret } from '../security/crypto'
 import { writeArtwork } from './artwork'
+import { seedBlindBoxWorld } from './blindBox'
 import { seedCatalog } from './catalog'
 import { seedDemoCommunity } from './community'
 import {
@@ -50,6 +51,7 @@ export async function seed(server: ServerContext): Promise<void> {
     await seedDemoMembers(server)
     await seedDemoCommunity(server, DEMO_MEMBERS.verified.phone)
     await seedCatalog(server, DEMO_MEMBERS.verified.phone)
+    await seedBlindBoxWorld(server, DEMO_MEMBERS.verified.phone)
   }
 }
 

@@ -113,7 +113,12 @@ export function profileRoutes() {
       await claimCode(trx, server, input.phone, 'transactionPassword', codeHash)
       await trx
         .updateTable('member')
-        .set({ transaction_password_hash: hash, tx_password_failures: 0, tx_password_locked_until_ms: 0, tx_grant_until_ms: 0 })
+        .set({
+          transaction_password_hash: hash,
+          tx_password_failures: 0,
+          tx_password_locked_until_ms: 0,
+          tx_grant_until_ms: 0,
+        })
         .where('id', '=', member.id)
         .execute()
     })

@@ -293,7 +293,12 @@ export function findOwnCollectionOrder(db: Db, id: number, buyerId: number) {
 }
 
 /** Closes the wallet pages still open for an order that is being cancelled. */
-export async function closePendingPayments(trx: Db, kind: string, orderId: number, now: string): Promise<void> {
+export async function closePendingPayments(
+  trx: Db,
+  kind: string,
+  orderId: number,
+  now: string,
+): Promise<void> {
   await trx
     .updateTable('wallet_session')
     .set({ state: 'cancelled', finish_time: now })

@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CollectibleViewer: typeof import('./src/components/viewer/CollectibleViewer.vue')['default']
     Cropper: typeof import('./src/components/cropper/Cropper.vue')['default']
     DocumentScreen: typeof import('./src/components/DocumentScreen.vue')['default']
     FilingFooter: typeof import('./src/components/FilingFooter.vue')['default']
@@ -43,6 +44,7 @@ declare module 'vue' {
     VanLoading: typeof import('vant/es')['Loading']
     VanNavBar: typeof import('vant/es')['NavBar']
     VanNoticeBar: typeof import('vant/es')['NoticeBar']
+    VanOverlay: typeof import('vant/es')['Overlay']
     VanPopup: typeof import('vant/es')['Popup']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanRadio: typeof import('vant/es')['Radio']

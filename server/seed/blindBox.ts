@@ -11,25 +11,32 @@ import { TENANT_ID } from './content'
 const MINUTE_MS = 60_000
 const DAY_MS = 24 * 60 * MINUTE_MS
 
-/** Works made by synthesis or won in the lottery; never sold on the primary sale. */
-const REWARD_WORKS: Array<{ key: string; subject: string; palette: Palette }> = [
+/**
+ * Works made by synthesis or won in the lottery; none is for sale (no purchase limit).
+ * `quantity` is what the target or prize has left to give (shown as "限量").
+ */
+const REWARD_WORKS: Array<{ key: string; subject: string; quantity: number; palette: Palette }> = [
   {
     key: 'tigerCrown',
+    quantity: 50,
     subject: '福虎·鎏金典藏',
     palette: { sky: [40, 20, 10], ground: [150, 90, 30], accent: [250, 215, 120] },
   },
   {
     key: 'tigerJade',
+    quantity: 20,
     subject: '福虎·翠玉典藏',
     palette: { sky: [10, 40, 30], ground: [40, 120, 90], accent: [190, 240, 210] },
   },
   {
     key: 'luckyCharm',
+    quantity: 500,
     subject: '福利·祥瑞徽章',
     palette: { sky: [30, 20, 60], ground: [90, 60, 150], accent: [240, 200, 250] },
   },
   {
     key: 'luckyLantern',
+    quantity: 20,
     subject: '福利·锦鲤灯笼',
     palette: { sky: [60, 10, 10], ground: [190, 50, 40], accent: [255, 210, 120] },
   },
@@ -229,7 +236,7 @@ async function seedRewardWorks(trx: Db, now: number): Promise<Work[]> {
         story: REWARD_MEDIA[i].story,
         issue_quantity: 1000,
         limit_quantity: 0,
-        quantity: 0,
+        quantity: work.quantity,
         price_cents: 0,
         presell_time: null,
         generation_time: createTime,

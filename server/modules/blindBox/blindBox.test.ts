@@ -14,16 +14,17 @@ interface Page<T> {
 }
 
 /** A box on sale with one content per entry of `pieces` (each a new collectible). */
-async function makeBox(
-  t: TestServer,
-  {
-    stock = 10,
-    pieces = [stock],
-    presellTime = null as string | null,
-    memberLimit = 0,
-    moneyCents = 500,
-  } = {},
-) {
+interface BoxFields {
+  stock?: number
+  pieces?: number[]
+  presellTime?: string | null
+  memberLimit?: number
+  moneyCents?: number
+}
+
+async function makeBox(t: TestServer, fields: BoxFields = {}) {
+  const { stock = 10, presellTime = null, memberLimit = 0, moneyCents = 500 } = fields
+  const pieces = fields.pieces ?? [stock]
   const createTime = formatDateTime(t.server.context.now())
   const box = await t.db
     .insertInto('blind_box')
@@ -97,21 +98,23 @@ async function giveHeld(t: TestServer, buyer: Buyer, blindBoxId: number, quantit
   return row.id
 }
 
-const count = async (
-  t: TestServer,
-  table: 'open_blind_box_log' | 'blind_box_order',
-  column: string,
-  value: number,
-) =>
-  Number(
-    (
-      await t.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column as never, '=', value)
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+async function openings(t: TestServer, blindBoxId: number): Promise<number> {
+  const row = await t.db
+    .selectFrom('open_blind_box_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('blind_box_id', '=', blindBoxId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+async function ordersOf(t: TestServer, column: 'blind_box_id' | 'buyer_id', value: number): Promise<number> {
+  const row = await t.db
+    .selectFrom('blind_box_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
 
 describe.each(STORES)('blind-box orders ($name)', (store) => {
   const t = useServer(store)
@@ -123,7 +126,7 @@ describe.each(STORES)('blind-box orders ($name)', (store) => {
     expect(answers.filter((a) => a.code === 200)).toHaveLength(100)
     expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['盲盒已售罄']))
     expect(await boxStock(t, box.id)).toBe(0)
-    expect(await count(t, 'blind_box_order', 'blind_box_id', box.id)).toBe(100)
+    expect(await ordersOf(t, 'blind_box_id', box.id)).toBe(100)
   })
 
   it.each([
@@ -197,7 +200,7 @@ describe.each(STORES)('blind-box orders ($name)', (store) => {
     )
     expect(page.code).toBe(200)
     expect((await confirmPage(t, page.data)).status).toBe(303)
-    expect(await count(t, 'blind_box_order', 'buyer_id', buyer.id)).toBe(1)
+    expect(await ordersOf(t, 'buyer_id', buyer.id)).toBe(1)
   })
 
   it('puts a box back once when a cancel races the expiry', async () => {
@@ -256,7 +259,7 @@ describe.each(STORES)('opening blind boxes ($name)', (store) => {
       expect(numbers.sort((a, b) => a - b)).toEqual(numbers.map((_, i) => i + 1))
     }
     expect(holdings.every((h) => /^0x[0-9a-f]{64}$/.test(h.hash_value))).toBe(true)
-    expect(await count(t, 'open_blind_box_log', 'blind_box_id', box.id)).toBe(100)
+    expect(await openings(t, box.id)).toBe(100)
   })
 
   it('draws only contents with pieces left, and refuses without consuming once all are gone', async () => {

@@ -68,6 +68,7 @@ async function give(t: TestServer, memberId: number, collectionId: number, count
           collection_id: collectionId,
           consignor_id: memberId,
           price_cents: 100,
+          quantity: 1,
           state: 0,
           create_time: formatDateTime(t.server.context.now()),
           update_time: null,

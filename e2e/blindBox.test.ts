@@ -28,13 +28,13 @@ describe('blind boxes', () => {
     await page.getByRole('button', { name: '确认支付' }).click()
 
     await page.waitForURL(onPath('/blindBoxOrder'))
-    const cards = page.locator('.box-order')
+    const cards = page.locator('.order-card')
     await expect.poll(() => cards.count()).toBe(5)
     // The newest order comes first, paid, with its payment lines.
-    await expect.poll(() => cards.first().locator('.box-order__state').textContent()).toBe('已付款')
+    await expect.poll(() => cards.first().locator('.order-card__state').textContent()).toBe('已付款')
     await cards.first().getByText('支付方式：').waitFor()
     await cards.first().getByText('订单编号：').waitFor()
-    await screenshot(page, 'blind-box-orders')
+    await screenshot(page, 'blind-order-cards')
   })
 
   it('opens a held blind box on its details and shows the collectible granted', async () => {

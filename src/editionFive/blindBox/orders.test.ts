@@ -55,7 +55,7 @@ describe('blind-box order cards by list and state', () => {
   const card = (o: BlindBoxOrderRecord, variant: 'orders' | 'held') =>
     mount(BlindBoxOrderCard, { props: { order: o, variant } })
   const labels = (wrapper: ReturnType<typeof card>) =>
-    wrapper.findAll('.box-order__label').map((l) => l.text())
+    wrapper.findAll('.order-card__label').map((l) => l.text())
   const buttons = (wrapper: ReturnType<typeof card>) => wrapper.findAll('.van-button').map((b) => b.text())
 
   it.each([
@@ -71,13 +71,13 @@ describe('blind-box order cards by list and state', () => {
     const wrapper = card(o, variant)
     expect(labels(wrapper)).toEqual(lines)
     expect(buttons(wrapper)).toEqual(shownButtons)
-    expect(wrapper.find('.box-order__head').text()).toContain(`编号: B1`)
+    expect(wrapper.find('.order-card__head').text()).toContain(`编号: B1`)
   })
 
   it('spells each list its own way', () => {
-    expect(card(order(1, 1), 'orders').find('.box-order__creator').text()).toBe('创作人： 岚舟')
-    expect(card(order(1, 1), 'held').find('.box-order__creator').text()).toBe('创作人：岚舟')
-    expect(card(order(1, 1), 'orders').find('.box-order__money').text()).toBe('￥ 29.9')
+    expect(card(order(1, 1), 'orders').find('.order-card__creator').text()).toBe('创作人： 岚舟')
+    expect(card(order(1, 1), 'held').find('.order-card__creator').text()).toBe('创作人：岚舟')
+    expect(card(order(1, 1), 'orders').find('.order-card__money').text()).toBe('￥ 29.9')
   })
 })
 
@@ -98,7 +98,7 @@ describe('blind-box orders (the purchase return address)', () => {
   it('"去支付" pays the existing order (never a new one) and opens the wallet page', async () => {
     server.post(ORDERS(), page([order(9, 0)]))
     const { wrapper } = await open()
-    await wrapper.find('.box-order__pay').trigger('click')
+    await wrapper.find('.order-card__pay').trigger('click')
     await settle()
     await press(dialogTitled('支付方式'), 'confirm')
     expect(server.callsTo(PAY).map((c) => c.body)).toEqual([
@@ -112,7 +112,7 @@ describe('blind-box orders (the purchase return address)', () => {
   it('"去支付" offers the wallet opening to a member without a wallet', async () => {
     server.post(ORDERS(), page([order(9, 0)]))
     const { wrapper } = await open({ ...WALLET_MEMBER, isCloudAccount: 0 })
-    await wrapper.find('.box-order__pay').trigger('click')
+    await wrapper.find('.order-card__pay').trigger('click')
     await settle()
     await press(dialogTitled('支付方式'), 'confirm')
     expect(dialogMessage()).toBe('你还没有开通钱包功能，是否去开通?')
@@ -173,7 +173,7 @@ describe('my blind boxes', () => {
   it('"去付款" for a member without a wallet offers the opening, coming back to my blind boxes', async () => {
     setJsonLocalStorageItem('BOX_INDEX', 1)
     const { wrapper } = await open({ ...WALLET_MEMBER, isCloudAccount: 0 })
-    await wrapper.find('.my-boxes__list--orders .box-order__pay').trigger('click')
+    await wrapper.find('.my-boxes__list--orders .order-card__pay').trigger('click')
     await settle()
     await press(dialogTitled('支付方式'), 'confirm')
     await press(dialogTitled('温馨提示'), 'confirm')
@@ -184,11 +184,11 @@ describe('my blind boxes', () => {
     setJsonLocalStorageItem('BOX_INDEX', 1)
     server.get('/blindBoxOrderApp/cancel/9', { code: 200, msg: '取消成功' })
     const { wrapper } = await open()
-    await wrapper.find('.my-boxes__list--orders .box-order__pay').trigger('click')
+    await wrapper.find('.my-boxes__list--orders .order-card__pay').trigger('click')
     await settle()
     await press(dialogTitled('支付方式'), 'confirm')
     expect(server.callsTo(PAY)[0].body).toEqual({ id: 9, payType: 5, returnUrl: `${APP_URL}myBlindBox` })
-    await wrapper.find('.my-boxes__list--orders .box-order__cancel').trigger('click')
+    await wrapper.find('.my-boxes__list--orders .order-card__cancel').trigger('click')
     await settle()
     expect(toastText()).toContain('取消成功')
     expect(server.callsTo(ORDERS())).toHaveLength(2)

@@ -51,7 +51,7 @@ export const LOTTERY_RULE =
   '<p>持有下列藏品即可获得<em>相应的抽奖次数</em>，每次抽奖消耗一次。</p>' +
   '<ol><li>福虎生威·铜：每份2次</li><li>福虎生威·银：每份1次</li></ol>' +
   '<p>奖品以实际抽中为准，中奖藏品将发放至您的藏馆。</p>' +
-  '<img src="x" onerror="alert(1)"><script>alert(document.cookie)</script>'
+  '<p onclick="alert(1)">本活动最终解释权归平台所有。</p><script>alert(document.cookie)</script>'
 
 const OPENERS = COMMUNITY_INVITERS.slice(0, 6).map((entry) => entry.nickname)
 

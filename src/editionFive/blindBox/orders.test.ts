@@ -151,18 +151,18 @@ describe('my blind boxes', () => {
     setJsonLocalStorageItem('BOX_INDEX', 1)
     setJsonLocalStorageItem('BLIND_STATUS', '0')
     const { wrapper } = await open()
-    expect(wrapper.find('.my-boxes__filters .van-tab--active').text()).toBe('待付款')
+    expect(wrapper.find('.orders-filters .van-tab--active').text()).toBe('待付款')
     expect(server.callsTo(ORDERS())[0].body).toEqual({ buyerId: 3, state: '0' })
   })
 
   it('stores a changed filter and the chosen list, and starts that list again', async () => {
     const { wrapper } = await open()
-    await wrapper.findAll('.my-boxes__head')[1].trigger('click')
+    await wrapper.findAll('.orders-heads__head')[1].trigger('click')
     await settle()
     expect(getJsonLocalStorageItem('BOX_INDEX')).toBe(1)
     expect(server.callsTo(ORDERS())).toHaveLength(2)
     await wrapper
-      .findAll('.my-boxes__filters .van-tab')
+      .findAll('.orders-filters .van-tab')
       .find((t) => t.text() === '已取消')!
       .trigger('click')
     await settle()

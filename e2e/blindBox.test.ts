@@ -42,7 +42,18 @@ describe('blind boxes', () => {
     await expect.poll(() => cards.first().locator('.order-card__state').textContent()).toBe('已付款')
     await cards.first().getByText('支付方式：').waitFor()
     await cards.first().getByText('订单编号：').waitFor()
-    await screenshot(page, 'blind-order-cards')
+    await screenshot(page, 'blind-box-orders')
+
+    // The same orders on my blind boxes, with their state tabs; the unpaid seeded one can be cancelled there.
+    await page.goto('/myBlindBox')
+    await page.getByRole('tab', { name: '盲盒订单' }).click()
+    await page.getByRole('tab', { name: '待付款' }).click()
+    const unpaid = page.locator('.order-card')
+    await expect.poll(() => unpaid.count()).toBe(1)
+    await unpaid.getByRole('button', { name: '取消订单' }).click()
+    await expect.poll(() => toastsSeen(page)).toContain('取消成功')
+    await expect.poll(() => unpaid.count()).toBe(0)
+    await screenshot(page, 'my-blind-box-orders')
   })
 
   it('opens a held blind box on its details and shows the collectible granted', async () => {

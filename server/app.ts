@@ -12,6 +12,7 @@ import type { AppEnv, Logger, ServerContext } from './http/context'
 import { ApiError, CODE, failure, INTERNAL_MSG } from './http/envelope'
 import { addressRoutes } from './modules/address/routes'
 import { authRoutes } from './modules/auth/routes'
+import { blindBoxRoutes } from './modules/blindBox/routes'
 import { systemUserRoutes } from './modules/auth/systemUser'
 import { DEFAULT_TOKEN_TTL_MS } from './modules/auth/tokens'
 import { clockRoutes } from './modules/clock/routes'
@@ -23,6 +24,7 @@ import { DatabaseFileStore, DiskFileStore, registerFileStore } from './modules/f
 import { uploadRoutes } from './modules/files/uploads'
 import { invitationRoutes } from './modules/invitation/routes'
 import { marketRoutes } from './modules/market/routes'
+import { lotteryRoutes } from './modules/lottery/routes'
 import { profileRoutes } from './modules/member/profile'
 import { memberRoutes } from './modules/member/routes'
 import { DEFAULT_ORDER_TTL_MS } from './modules/order/collectionOrders'
@@ -30,6 +32,7 @@ import { orderRoutes, registerOrderKinds } from './modules/order/routes'
 import { DevelopmentSmsSender, type SmsSender } from './modules/sms/sender'
 import { devSmsRoutes } from './modules/sms/routes'
 import { devShellRoutes } from './modules/dev/routes'
+import { synthesisRoutes } from './modules/synthesis/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { WalletKinds } from './modules/wallet/kinds'
 import { OPEN_ACCOUNT, openAccountKind } from './modules/wallet/opening'
@@ -172,6 +175,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   api.route('/', walletRoutes())
   api.route('/', chainRoutes())
   api.route('/', marketRoutes())
+  api.route('/', blindBoxRoutes())
+  api.route('/', synthesisRoutes())
+  api.route('/', lotteryRoutes())
   if (demo) api.route('/', devSmsRoutes())
   api.all('*', (c) => failure(c, CODE.NO_SUCH_PATH, '接口不存在'))
 

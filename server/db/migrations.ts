@@ -1,5 +1,6 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { filesMigration } from './filesMigration'
+import { blindBoxMigration } from './blindBoxMigration'
 import { grantMigration } from './grantMigration'
 import { limitsMigration } from './limitsMigration'
 import { marketMigration } from './marketMigration'
@@ -432,6 +433,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0003_grant': grantMigration,
         '0004_limits': limitsMigration,
         '0005_market': marketMigration,
+        '0006_blindbox': blindBoxMigration,
         '0007_wallet': walletMigration,
         '0008_files': filesMigration(dialect),
       }

@@ -275,6 +275,7 @@ export interface ConsignmentOrderTable extends OrderColumns {
 export interface BlindBoxOrderTable extends OrderColumns {
   blind_box_id: number
   pay_time: DateTimeText | null
+  create_time_ms: Defaulted<EpochMs>
 }
 
 export type OrderKind = 'collection' | 'consignment' | 'blindBox'
@@ -305,6 +306,10 @@ export interface BlindBoxTable {
   state: Defaulted<number>
   sort: Defaulted<number>
   create_time: DateTimeText
+  /** sale start; null sells at once */
+  presell_time: Defaulted<DateTimeText | null>
+  /** boxes one member may order in all; 0 means no limit */
+  member_limit: Defaulted<number>
 }
 
 export interface BlindBoxContentTable {
@@ -374,6 +379,8 @@ export interface SynthesisRuleTable {
   state: Defaulted<number>
   sort: Defaulted<number>
   create_time: DateTimeText
+  /** syntheses this rule has left */
+  quantity: Defaulted<number>
 }
 
 export interface SynthesisMaterialTable {
@@ -415,6 +422,13 @@ export interface LotteryPrizeTable {
   collection_id: number
   quantity: number
   weight: number
+}
+
+/** Draws a member has used in a lottery; never more than its holdings give. */
+export interface LotteryDrawTable {
+  lottery_id: number
+  member_id: number
+  used: Defaulted<number>
 }
 
 export interface LotteryRecordTable {
@@ -568,6 +582,7 @@ export interface Database {
   lottery_ticket: LotteryTicketTable
   lottery_prize: LotteryPrizeTable
   lottery_record: LotteryRecordTable
+  lottery_draw: LotteryDrawTable
   wallet: WalletTable
   financial_flow: FinancialFlowTable
   bank_card: BankCardTable

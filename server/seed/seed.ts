@@ -3,6 +3,7 @@ import type { ServerContext } from '../http/context'
 import { insertMember } from '../modules/member/queries'
 import { hashSecret } from '../security/crypto'
 import { writeArtwork } from './artwork'
+import { seedBlindBoxWorld } from './blindBox'
 import { seedCatalog } from './catalog'
 import { seedDemoCommunity } from './community'
 import { seedDemoWallet } from './wallet'
@@ -55,6 +56,7 @@ export async function seed(server: ServerContext): Promise<void> {
     await seedCatalog(server, DEMO_MEMBERS.verified.phone)
     await seedMarket(server, DEMO_MEMBERS.verified.phone, DEMO_TRANSACTION_PASSWORD, DEMO_PASSWORD)
     await seedDemoWallet(server, DEMO_MEMBERS.verified.phone)
+    await seedBlindBoxWorld(server, DEMO_MEMBERS.verified.phone)
   }
   await seedExhibits(server, DEMO_MEMBERS.verified.phone)
 }

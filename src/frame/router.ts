@@ -1,11 +1,20 @@
-import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router'
+import {
+  createRouter,
+  createWebHistory,
+  type RouteComponent,
+  type RouteRecordRaw,
+  type Router,
+} from 'vue-router'
 import { json, parseRouteQuery, text, type QuerySpec } from './routeQuery'
 
 type ViewLoader = () => Promise<RouteComponent>
 
-const modules = import.meta.glob<RouteComponent>(['../common/**/*.vue', '../modules/**/*.vue', '../editionFive/**/*.vue'], {
-  import: 'default',
-})
+const modules = import.meta.glob<RouteComponent>(
+  ['../common/**/*.vue', '../modules/**/*.vue', '../editionFive/**/*.vue'],
+  {
+    import: 'default',
+  },
+)
 
 /** Every view, lazily, by its path: `modules/my/SetUp`, `editionFive/login/Login`, `common/error/404`. */
 export const VIEWS: Record<string, ViewLoader> = Object.fromEntries(
@@ -61,16 +70,38 @@ export const ROUTES: RouteEntry[] = [
   { path: '/withdrawal', view: 'modules/my/wallet/Withdrawal', query: { wallet: json(false) } },
   { path: '/myAddress', view: 'modules/address/MyAddress' },
   { path: '/addAddress', view: 'modules/address/AddAddress', query: { defaultId: json() } },
-  { path: '/updateAddress', view: 'modules/address/UpdateAddress', query: { defaultId: json(), adds: json() } },
+  {
+    path: '/updateAddress',
+    view: 'modules/address/UpdateAddress',
+    query: { defaultId: json(), adds: json() },
+  },
   { path: '/market', view: 'modules/market/Market' },
   { path: '/marketClassification', view: 'modules/market/MarketClassification', query: { market: json() } },
   { path: '/collectionMarket', view: 'modules/collection/CollectionMarket', query: { collection: json() } },
   { path: '/tibetanMuseum', view: 'modules/tibetanMuseum/TibetanMuseum' },
-  { path: '/collectionInformation', view: 'modules/collection/CollectionInformation', query: { collection: json() } },
+  {
+    path: '/collectionInformation',
+    view: 'modules/collection/CollectionInformation',
+    query: { collection: json() },
+  },
   { path: '/consignmentRecord', view: 'modules/my/ConsignmentRecord' },
   { path: '/myCollection', view: 'modules/my/MyCollection' },
   // Favourites lead to the collectible details of the favourite collectible.
-  { path: '/myCollectionDetails', view: 'modules/collection/CollectionDetails', query: { collection: json() } },
+  {
+    path: '/myCollectionDetails',
+    view: 'modules/collection/CollectionDetails',
+    query: { collection: json() },
+  },
+  { path: '/blindBoxDetails', view: 'modules/blindBox/BlindBoxDetails', query: { blindBox: json() } },
+  { path: '/myBlindBox', view: 'modules/blindBox/MyBlindBox' },
+  { path: '/myBlindBoxDetails', view: 'modules/blindBox/MyBlindBoxDetails', query: { blindBox: json() } },
+  { path: '/blindBoxOrder', view: 'modules/my/order/BlindBoxOrder' },
+  { path: '/compositeChannel', view: 'modules/compositeChannel/compositeChannel' },
+  { path: '/synthesisDetails', view: 'modules/synthesis/SynthesisDetails', query: { synthesis: json() } },
+  { path: '/syntheticRecord', view: 'modules/my/SyntheticRecord' },
+  { path: '/lottery', view: 'modules/lottery/lottery' },
+  { path: '/winningRecord', view: 'modules/lottery/winningRecord', query: { id: text() } },
+  { path: '/lotteryRules', view: 'modules/lottery/lotteryRules', query: { id: text() } },
   { path: '/403', view: 'common/error/403' },
   { path: '/404', view: 'common/error/404' },
   { path: '/500', view: 'common/error/500' },
@@ -90,7 +121,10 @@ export function buildRoutes(entries: RouteEntry[] = ROUTES): RouteRecordRaw[] {
 }
 
 /** True when the route's required query parameters are present and parse. */
-export function hasValidQuery(route: { query: Parameters<typeof parseRouteQuery>[0]; meta: { query?: QuerySpec } }): boolean {
+export function hasValidQuery(route: {
+  query: Parameters<typeof parseRouteQuery>[0]
+  meta: { query?: QuerySpec }
+}): boolean {
   return parseRouteQuery(route.query, route.meta.query) !== null
 }
 

@@ -122,14 +122,16 @@ describe.each(STORES)('collectibles of the primary sale ($name)', (store) => {
       await t.post<Page<BlindBoxRecord>>('/blindBoxApp/pagingQuery/0/10', { customerInfoId: 2, state: 1 })
     ).data.content
     expect(boxes.map((box) => [box.name, box.quantity])).toEqual([
-      ['福虎盲盒', 186],
+      // One box is held by the demo member's unpaid order.
+      ['福虎盲盒', 185],
       ['祥云盲盒', 0],
     ])
     expect(boxes[0]).toMatchObject({ limitQuantity: 300, money: 29.9, creator: '岚舟工作室' })
     expect(boxes[0].blindBoxCollectionList.map((c) => [c.subject, c.quantity, c.price])).toEqual([
-      ['福虎生威·金', 10, 99],
-      ['福虎生威·银', 60, 49],
-      ['福虎生威·铜', 230, 19],
+      // Pieces left after the demo openings; few golden ones.
+      ['福虎生威·金', 3, 99],
+      ['福虎生威·银', 56, 49],
+      ['福虎生威·铜', 222, 19],
     ])
   })
 

@@ -199,6 +199,8 @@ export interface BlindBoxRecord {
   state: number
   sort: number
   createTime: string
+  /** sale start; null sells at once */
+  presellTime: string | null
   blindBoxCollectionList: BlindBoxContentRecord[]
 }
 
@@ -220,6 +222,13 @@ export async function pageBlindBoxes(
     .limit(size)
     .offset(offset)
     .execute()
+  const records = await toBlindBoxRecords(db, boxes)
+  return { records, total }
+}
+
+/** Blind boxes as the client reads them, each with its possible contents. */
+export async function toBlindBoxRecords(db: Db, boxes: BlindBoxRow[]): Promise<BlindBoxRecord[]> {
+  if (boxes.length === 0) return []
   const contents = await db
     .selectFrom('blind_box_content')
     .innerJoin('collection', 'collection.id', 'blind_box_content.collection_id')
@@ -241,7 +250,7 @@ export async function pageBlindBoxes(
     )
     .orderBy('blind_box_content.id')
     .execute()
-  const records = boxes.map((box) => ({
+  return boxes.map((box) => ({
     id: box.id,
     customerInfoId: box.tenant_id,
     name: box.name,
@@ -254,6 +263,7 @@ export async function pageBlindBoxes(
     state: box.state,
     sort: box.sort,
     createTime: box.create_time,
+    presellTime: box.presell_time,
     blindBoxCollectionList: contents
       .filter((content) => content.blind_box_id === box.id)
       .map((content) => ({
@@ -268,5 +278,4 @@ export async function pageBlindBoxes(
         quantity: content.quantity,
       })),
   }))
-  return { records, total }
 }

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../../http/context'
+import { cancelBlindBoxOrder } from '../blindBox/orders'
 import { cancelCollectionOrder } from './collectionOrders'
 import { cancelConsignmentOrder } from './consignmentOrders'
 import { UNPAID } from './records'
@@ -43,6 +44,7 @@ async function sweep(server: ServerContext, cutoff: number): Promise<void> {
   const kinds = [
     { table: 'collection_order', cancel: cancelCollectionOrder },
     { table: 'consignment_order', cancel: cancelConsignmentOrder },
+    { table: 'blind_box_order', cancel: cancelBlindBoxOrder },
   ] as const
   for (const { table, cancel } of kinds) {
     for (;;) {

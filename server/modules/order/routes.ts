@@ -26,6 +26,7 @@ import {
   consignmentOrderKind,
   findOwnConsignmentOrder,
 } from './consignmentOrders'
+import { BLIND_BOX_ORDER, blindBoxOrderKind } from '../blindBox/orders'
 import { expireOrders } from './expiry'
 import {
   CANCELLED,
@@ -42,25 +43,26 @@ import {
 export function registerOrderKinds(kinds: WalletKinds): void {
   kinds.register(COLLECTION_ORDER, collectionOrderKind)
   kinds.register(CONSIGNMENT_ORDER, consignmentOrderKind)
+  kinds.register(BLIND_BOX_ORDER, blindBoxOrderKind)
 }
 
 const rule = <T>(label: string, parse: (value: unknown) => T): Rule<T> => Object.assign(parse, { label })
 
 /** Only the wallet payment is offered. */
-const payTypeRule = rule('支付方式', (value) => {
+export const payTypeRule = rule('支付方式', (value) => {
   if (value === undefined || value === null || value === '') throw badInput('支付方式不能为空')
   if (Number(value) !== WALLET_PAY) throw badInput('暂不支持该支付方式')
   return WALLET_PAY
 })
 
-const moneyRule = rule('金额', (value) => {
+export const moneyRule = rule('金额', (value) => {
   if (value === undefined || value === null || value === '') return undefined
   const cents = toCents(value)
   if (cents === null) throw badInput('金额格式不正确')
   return cents
 })
 
-const quantityRule = rule('数量', (value) => {
+export const quantityRule = rule('数量', (value) => {
   if (value === undefined || value === null || value === '') return 1
   if (Number(value) !== 1) throw badInput('每次只能购买1份')
   return 1
@@ -86,7 +88,7 @@ const goodsRule = rule('商品', (value) => {
 })
 
 /** Order list filter: empty, absent or -1 for every state; else 0, 1 or 2 (also as text). */
-const stateFilter = rule('订单状态', (value) => {
+export const stateFilter = rule('订单状态', (value) => {
   if (value === undefined || value === null || value === '' || String(value) === '-1') return undefined
   const state = Number(value)
   if (![UNPAID, PAID, CANCELLED].includes(state) || String(value).trim() !== String(state))
@@ -101,7 +103,7 @@ const paymentFields = {
   returnUrl: field.text('返回地址', 2048, { invisibleAllowed: true }),
 }
 
-function assertOwnTenant(member: MemberRow, tenantId: number): void {
+export function assertOwnTenant(member: MemberRow, tenantId: number): void {
   if (tenantId !== member.tenant_id) throw badInput('商户编号不正确')
 }
 
@@ -111,7 +113,7 @@ async function ownOrderId(c: AppContext): Promise<{ member: MemberRow; id: numbe
 }
 
 /** What paying and cancelling need to know of one kind of order. */
-interface PayableOrderKind {
+export interface PayableOrderKind {
   walletKind: string
   goodsKind: OrderKind
   find: (
@@ -122,6 +124,8 @@ interface PayableOrderKind {
     { id: number; number: string; state: number; create_time_ms: number; money_cents: number } | undefined
   >
   cancel: (server: ServerContext, id: number, buyerId?: number) => Promise<boolean>
+  /** What the wallet page names; the order's first goods entry when not given. */
+  subject?: (db: Db, orderId: number) => Promise<string | undefined>
 }
 
 const COLLECTION: PayableOrderKind = {
@@ -138,7 +142,7 @@ const CONSIGNMENT: PayableOrderKind = {
   cancel: cancelConsignmentOrder,
 }
 
-function paymentHandler(kind: PayableOrderKind) {
+export function paymentHandler(kind: PayableOrderKind) {
   return async (c: AppContext) => {
     const server = c.get('server')
     const member = await requireMember(c)
@@ -151,17 +155,21 @@ function paymentHandler(kind: PayableOrderKind) {
     const refusal = unpayableReason(server, order)
     if (refusal === ORDER_MSG.expired) await kind.cancel(server, order.id)
     if (refusal) throw badInput(refusal)
-    const goods = await server.db
-      .selectFrom('order_goods')
-      .select('subject')
-      .where('order_kind', '=', kind.goodsKind)
-      .where('order_id', '=', order.id)
-      .executeTakeFirst()
+    const subject = kind.subject
+      ? await kind.subject(server.db, order.id)
+      : (
+          await server.db
+            .selectFrom('order_goods')
+            .select('subject')
+            .where('order_kind', '=', kind.goodsKind)
+            .where('order_id', '=', order.id)
+            .executeTakeFirst()
+        )?.subject
     const url = await startWalletSession(c, {
       member,
       kind: kind.walletKind,
       amountCents: order.money_cents,
-      subject: goods?.subject ?? order.number,
+      subject: subject ?? order.number,
       referenceId: order.id,
       returnUrl,
     })
@@ -169,7 +177,7 @@ function paymentHandler(kind: PayableOrderKind) {
   }
 }
 
-function cancelHandler(kind: PayableOrderKind) {
+export function cancelHandler(kind: PayableOrderKind) {
   return async (c: AppContext) => {
     const server = c.get('server')
     const { member, id } = await ownOrderId(c)

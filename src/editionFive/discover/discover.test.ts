@@ -12,8 +12,20 @@ const EVENTS = { id: 5, typeName: '活动', sort: -1 }
 
 const ANNOUNCEMENTS = [
   { id: 1, title: '平台升级', content: '<p>升级</p>', createTime: '2024-05-01 09:00:00', bulletinType: NEWS },
-  { id: 2, title: '端午活动', content: '<p>活动</p>', createTime: '2024-05-02 09:00:00', bulletinType: { ...EVENTS, id: '5' } },
-  { id: 3, title: '无类型公告', content: '<p>其他</p>', createTime: '2024-05-03 09:00:00', bulletinType: null },
+  {
+    id: 2,
+    title: '端午活动',
+    content: '<p>活动</p>',
+    createTime: '2024-05-02 09:00:00',
+    bulletinType: { ...EVENTS, id: '5' },
+  },
+  {
+    id: 3,
+    title: '无类型公告',
+    content: '<p>其他</p>',
+    createTime: '2024-05-03 09:00:00',
+    bulletinType: null,
+  },
   { id: 4, title: '藏品上新', content: '<p>上新</p>', createTime: '2024-05-04 09:00:00', bulletinType: NEWS },
 ]
 
@@ -29,7 +41,10 @@ const titles = (wrapper: VueWrapper) => wrapper.findAll('.discover-cell__title')
 const tabs = (wrapper: VueWrapper) => wrapper.findAll('.van-tab').map((t) => t.text())
 
 async function tapTab(wrapper: VueWrapper, title: string) {
-  await wrapper.findAll('.van-tab').find((t) => t.text() === title)!.trigger('click')
+  await wrapper
+    .findAll('.van-tab')
+    .find((t) => t.text() === title)!
+    .trigger('click')
   await settle()
 }
 
@@ -43,7 +58,12 @@ describe('discover', () => {
 
   it('shows each type followed by "公告", "公告" alone without a type, and the time as received', async () => {
     const { wrapper } = await mountDiscovery(Discover, '/discover')
-    expect(wrapper.findAll('.discover-cell__type').map((t) => t.text())).toEqual(['新闻公告', '活动公告', '公告', '新闻公告'])
+    expect(wrapper.findAll('.discover-cell__type').map((t) => t.text())).toEqual([
+      '新闻公告',
+      '活动公告',
+      '公告',
+      '新闻公告',
+    ])
     expect(wrapper.find('.discover-cell__time').text()).toBe('2024-05-01 09:00:00')
   })
 

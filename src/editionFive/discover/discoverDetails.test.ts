@@ -7,10 +7,13 @@ import DiscoverDetails from './discoverDetails.vue'
 
 describe('discoverDetails', () => {
   it('shows the query text as sanitised rich text and goes back one screen', async () => {
-    const content = '<p>请先<em>实名</em></p><a href="javascript:alert(1)">领取</a><form><input name="pwd"></form>'
-    const { wrapper, router } = await mountDiscovery(DiscoverDetails, { path: '/discoverDetails', query: { content } }, [
-      '/discover',
-    ])
+    const content =
+      '<p>请先<em>实名</em></p><a href="javascript:alert(1)">领取</a><form><input name="pwd"></form>'
+    const { wrapper, router } = await mountDiscovery(
+      DiscoverDetails,
+      { path: '/discoverDetails', query: { content } },
+      ['/discover'],
+    )
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('公告详情')
     const text = wrapper.find('.rich-text')
     expect(text.text()).toContain('请先实名')

@@ -15,7 +15,13 @@ const CALENDAR = '/collectionApp/offeringCalendar/2'
 
 const START = '2024-05-01 10:00:00'
 
-const MEMBER = { id: 1, phone: '13800000001', username: '13800000001', systemId: 1, customerInfoId: 2 } as MemberRecord
+const MEMBER = {
+  id: 1,
+  phone: '13800000001',
+  username: '13800000001',
+  systemId: 1,
+  customerInfoId: 2,
+} as MemberRecord
 
 function page<T>(content: T[], totalPages = 1) {
   return { code: 200, data: { content, totalPages } }
@@ -37,7 +43,16 @@ function collectible(id: number, fields: Record<string, unknown> = {}) {
 }
 
 function blindBox(id: number, quantity: number) {
-  return { id, cover: `b${id}.png`, name: `盲盒${id}`, limitQuantity: 50, creator: '云舟', money: 9.9, quantity, blindBoxCollectionList: [{ id: 1 }] }
+  return {
+    id,
+    cover: `b${id}.png`,
+    name: `盲盒${id}`,
+    limitQuantity: 50,
+    creator: '云舟',
+    money: 9.9,
+    quantity,
+    blindBoxCollectionList: [{ id: 1 }],
+  }
 }
 
 let server: ReturnType<typeof mockServer>
@@ -58,7 +73,8 @@ const mountHome = () => mountDiscovery(Home, '/home')
 const labels = (wrapper: VueWrapper) =>
   wrapper.findAll('.goods-cell__label-text').map((label) => label.element.textContent)
 const titles = (wrapper: VueWrapper) => wrapper.findAll('.goods-cell__title').map((title) => title.text())
-const pageCalls = (path: string) => server.calls.filter((call) => call.path.startsWith(`${path}/`)).map((c) => c.path)
+const pageCalls = (path: string) =>
+  server.calls.filter((call) => call.path.startsWith(`${path}/`)).map((c) => c.path)
 
 async function tapTab(wrapper: VueWrapper, title: string) {
   const tab = wrapper.findAll('.van-tab').find((t) => t.text() === title)
@@ -67,7 +83,10 @@ async function tapTab(wrapper: VueWrapper, title: string) {
 }
 
 async function tapShortcut(wrapper: VueWrapper, text: string) {
-  await wrapper.findAll('.home-shortcuts__entry').find((entry) => entry.text() === text)!.trigger('click')
+  await wrapper
+    .findAll('.home-shortcuts__entry')
+    .find((entry) => entry.text() === text)!
+    .trigger('click')
   await settle()
 }
 
@@ -101,7 +120,10 @@ describe('home start-up', () => {
     ['no answer', 'no-answer' as const],
   ])('without the server time (%s) the list stays empty until "热卖藏品" is tapped', async (_, answer) => {
     server.get(NOW, answer)
-    server.post(`${COLLECTIONS}/0/10`, page([collectible(1, { presellTime: '2000-01-01 00:00:00' }), collectible(2)]))
+    server.post(
+      `${COLLECTIONS}/0/10`,
+      page([collectible(1, { presellTime: '2000-01-01 00:00:00' }), collectible(2)]),
+    )
     const { wrapper } = await mountHome()
     expect(pageCalls(COLLECTIONS)).toEqual([])
     expect(wrapper.find('.van-empty').text()).toBe('暂无数据')
@@ -159,8 +181,20 @@ describe('home sale labels on the server clock', () => {
 
     vi.advanceTimersByTime(1000)
     await settle()
-    expect(labels(wrapper)).toEqual(['售卖中', '已售罄', '已售罄', '售卖中', ' 即将开售 2024-05-01 11:00:00 '])
-    expect(wrapper.findAll('.goods-cell__label').map((l) => l.classes('is-on-sale'))).toEqual([true, false, false, true, false])
+    expect(labels(wrapper)).toEqual([
+      '售卖中',
+      '已售罄',
+      '已售罄',
+      '售卖中',
+      ' 即将开售 2024-05-01 11:00:00 ',
+    ])
+    expect(wrapper.findAll('.goods-cell__label').map((l) => l.classes('is-on-sale'))).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+    ])
     expect(server.calls).toHaveLength(sent)
   })
 })
@@ -245,7 +279,11 @@ describe('offering calendar', () => {
     expect(server.callsTo(CALENDAR)).toHaveLength(0)
 
     await tapTab(wrapper, '发售日历')
-    expect(wrapper.findAll('.home-calendar__day').map((d) => d.text())).toEqual(['05月02日', '05月09日', '05月10日'])
+    expect(wrapper.findAll('.home-calendar__day').map((d) => d.text())).toEqual([
+      '05月02日',
+      '05月09日',
+      '05月10日',
+    ])
     const first = wrapper.find('.home-calendar__item')
     expect(first.find('.home-calendar__subject').text()).toBe('藏品1')
     expect(first.find('.home-calendar__price').text()).toBe('￥5.00')
@@ -255,17 +293,20 @@ describe('offering calendar', () => {
   it.each([
     [101, '暂无发售'],
     [500, '日历暂不可用'],
-  ])('code %i shows the failure toast with the server\'s message and keeps the days shown', async (code, msg) => {
-    server.get(CALENDAR, { data: { '2024-05-02': [collectible(1)] } }, { once: true })
-    const { wrapper } = await mountHome()
-    await tapTab(wrapper, '发售日历')
-    expect(wrapper.findAll('.home-calendar__day')).toHaveLength(1)
+  ])(
+    "code %i shows the failure toast with the server's message and keeps the days shown",
+    async (code, msg) => {
+      server.get(CALENDAR, { data: { '2024-05-02': [collectible(1)] } }, { once: true })
+      const { wrapper } = await mountHome()
+      await tapTab(wrapper, '发售日历')
+      expect(wrapper.findAll('.home-calendar__day')).toHaveLength(1)
 
-    server.get(CALENDAR, { code, msg })
-    await tapTab(wrapper, '发售日历')
-    expect(toastText()).toBe(msg)
-    expect(wrapper.findAll('.home-calendar__day')).toHaveLength(1)
-  })
+      server.get(CALENDAR, { code, msg })
+      await tapTab(wrapper, '发售日历')
+      expect(toastText()).toBe(msg)
+      expect(wrapper.findAll('.home-calendar__day')).toHaveLength(1)
+    },
+  )
 
   it('shows "暂无数据" for an empty calendar', async () => {
     const { wrapper } = await mountHome()
@@ -298,14 +339,24 @@ describe('home carousel', () => {
   })
 
   it.each([
-    ['type 1 stores the entry and opens the article', article, { path: '/carouselDetails', query: {} }, article],
+    [
+      'type 1 stores the entry and opens the article',
+      article,
+      { path: '/carouselDetails', query: {} },
+      article,
+    ],
     [
       'type 2 opens the collectible',
       { id: 2, coverUrl: 'b.png', type: 2, content: '12' },
       { path: '/collectionDetails', query: { collection: '"12"' } },
       null,
     ],
-    ['another type does nothing', { id: 3, coverUrl: 'c.png', type: 3, content: 'x' }, { path: '/home', query: {} }, null],
+    [
+      'another type does nothing',
+      { id: 3, coverUrl: 'c.png', type: 3, content: 'x' },
+      { path: '/home', query: {} },
+      null,
+    ],
   ])('a slide of %s', async (_, entry, target, stored) => {
     server.get(CAROUSEL, { data: [entry] })
     const { wrapper, router } = await mountHome()
@@ -320,7 +371,12 @@ describe('home carousel', () => {
 
 describe('home header, notices and shortcuts', () => {
   it('shows the notice titles in the ticker', async () => {
-    server.get(NOTICES, { data: [{ id: 1, title: '系统维护通知', content: '' }, { id: 2, title: '新品上线', content: '' }] })
+    server.get(NOTICES, {
+      data: [
+        { id: 1, title: '系统维护通知', content: '' },
+        { id: 2, title: '新品上线', content: '' },
+      ],
+    })
     const { wrapper } = await mountHome()
     expect(wrapper.findAll('.home-notices__title').map((t) => t.text())).toEqual(['系统维护通知', '新品上线'])
   })
@@ -343,7 +399,12 @@ describe('home header, notices and shortcuts', () => {
 
   it('"操作教程" opens notice 7 with its rich text as plain query text', async () => {
     const content = '<p>第一步：<b>实名认证</b></p>'
-    server.get(NOTICES, { data: [{ id: 3, title: '公告', content: '<p>别的</p>' }, { id: 7, title: '操作教程', content }] })
+    server.get(NOTICES, {
+      data: [
+        { id: 3, title: '公告', content: '<p>别的</p>' },
+        { id: 7, title: '操作教程', content },
+      ],
+    })
     const { wrapper, router } = await mountHome()
     await tapShortcut(wrapper, '操作教程')
     expect(whereTo(router)).toEqual({ path: '/discoverDetails', query: { content } })

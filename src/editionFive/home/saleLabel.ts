@@ -37,7 +37,9 @@ export function collectionSaleLabel(item: SaleFields, clock: number | null, rule
 
 /** Blind boxes have no start time: the stock alone decides. */
 export function blindBoxSaleLabel(item: Pick<SaleFields, 'quantity'>): SaleLabel {
-  return outOfStock(item.quantity) ? { text: '已售罄', badge: 'sold-out' } : { text: '售卖中', badge: 'on-sale' }
+  return outOfStock(item.quantity)
+    ? { text: '已售罄', badge: 'sold-out' }
+    : { text: '售卖中', badge: 'on-sale' }
 }
 
 const SALE_CLOCK: InjectionKey<Ref<number | null>> = Symbol('sale clock')

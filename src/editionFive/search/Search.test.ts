@@ -15,7 +15,8 @@ async function searchFor(wrapper: VueWrapper, text: string) {
   await settle()
 }
 
-const tags = (wrapper: VueWrapper) => wrapper.findAll('.search-history__tag').map((t) => t.element.textContent?.trim())
+const tags = (wrapper: VueWrapper) =>
+  wrapper.findAll('.search-history__tag').map((t) => t.element.textContent?.trim())
 
 describe('Search box', () => {
   it.each([

@@ -11,7 +11,17 @@ const LIST = '/collectionApp/pagingQuery'
 const START = '2024-05-01 10:00:00'
 
 function result(id: number, fields: Record<string, unknown> = {}) {
-  return { id, name: `c${id}.png`, subject: `山水${id}`, limitQuantity: 20, creator: '青岚', price: 3, presellTime: '', quantity: 5, ...fields }
+  return {
+    id,
+    name: `c${id}.png`,
+    subject: `山水${id}`,
+    limitQuantity: 20,
+    creator: '青岚',
+    price: 3,
+    presellTime: '',
+    quantity: 5,
+    ...fields,
+  }
 }
 
 function page(content: unknown[], totalPages = 1) {
@@ -27,8 +37,10 @@ beforeEach(() => {
   server.post(new RegExp(`^${LIST}/`), page([]))
 })
 
-const mountResult = (name = '山水') => mountDiscovery(SearchResult, { path: '/searchResult', query: { name: JSON.stringify(name) } })
-const labels = (wrapper: VueWrapper) => wrapper.findAll('.goods-cell__label-text').map((l) => l.element.textContent)
+const mountResult = (name = '山水') =>
+  mountDiscovery(SearchResult, { path: '/searchResult', query: { name: JSON.stringify(name) } })
+const labels = (wrapper: VueWrapper) =>
+  wrapper.findAll('.goods-cell__label-text').map((l) => l.element.textContent)
 const box = (wrapper: VueWrapper) => wrapper.find('input')
 
 describe('SearchResult list', () => {
@@ -87,10 +99,18 @@ describe('SearchResult sale labels', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     server.post(
       `${LIST}/0/10`,
-      page([result(1, { presellTime: START, sales: 1 }), result(2, { presellTime: START, quantity: 0 }), result(3)]),
+      page([
+        result(1, { presellTime: START, sales: 1 }),
+        result(2, { presellTime: START, quantity: 0 }),
+        result(3),
+      ]),
     )
     const { wrapper } = await mountResult()
-    expect(labels(wrapper)).toEqual(['即将开售 2024-05-01 10:00:00', '即将开售 2024-05-01 10:00:00', '售卖中'])
+    expect(labels(wrapper)).toEqual([
+      '即将开售 2024-05-01 10:00:00',
+      '即将开售 2024-05-01 10:00:00',
+      '售卖中',
+    ])
     vi.advanceTimersByTime(1000)
     await settle()
     expect(labels(wrapper)).toEqual(['售卖中', '已售罄', '售卖中'])

@@ -1,0 +1,241 @@
+import { Hono } from 'hono'
+import type { Db } from '../../db/database'
+import { readBody } from '../../http/body'
+import type { AppEnv } from '../../http/context'
+import { listOrNothing, nothingFound, notFound, ok } from '../../http/envelope'
+import { pageAnswer, pagingOf, toPage } from '../../http/paging'
+import { assertOwn, requireMember } from '../../http/session'
+import { field, param, validate } from '../../http/validate'
+import { toBlindBoxRecords, type BlindBoxRecord } from '../collection/queries'
+import { expireOrders } from '../order/expiry'
+import {
+  assertOwnTenant,
+  cancelHandler,
+  moneyRule,
+  paymentHandler,
+  payTypeRule,
+  quantityRule,
+  stateFilter,
+  type PayableOrderKind,
+} from '../order/routes'
+import { checkReturnUrl, walletPageUrl } from '../wallet/sessions'
+import { openBlindBox } from './opening'
+import {
+  BLIND_BOX_MSG,
+  BLIND_BOX_ORDER,
+  cancelBlindBoxOrder,
+  findOwnBlindBoxOrder,
+  pageBlindBoxOrders,
+  placeBlindBoxOrder,
+} from './orders'
+
+const boxId = field.id('盲盒编号')
+
+const BLIND_BOX: PayableOrderKind = {
+  walletKind: BLIND_BOX_ORDER,
+  goodsKind: 'blindBox',
+  find: findOwnBlindBoxOrder,
+  cancel: cancelBlindBoxOrder,
+  async subject(db, orderId) {
+    const row = await db
+      .selectFrom('blind_box_order')
+      .innerJoin('blind_box', 'blind_box.id', 'blind_box_order.blind_box_id')
+      .select('blind_box.name')
+      .where('blind_box_order.id', '=', orderId)
+      .executeTakeFirst()
+    return row?.name
+  },
+}
+
+/** A held blind box: how many unopened boxes the member keeps, and the box as sold. */
+export interface HeldBlindBoxRecord {
+  id: number
+  memberInfoId: number
+  customerInfoId: number
+  blindBoxId: number
+  cover: string
+  name: string
+  quantity: number
+  createTime: string
+  blindBox: BlindBoxRecord | null
+}
+
+async function heldRecords(
+  db: Db,
+  rows: Array<{
+    id: number
+    member_id: number
+    tenant_id: number
+    blind_box_id: number
+    quantity: number
+    create_time: string
+  }>,
+): Promise<HeldBlindBoxRecord[]> {
+  if (rows.length === 0) return []
+  const boxRows = await db
+    .selectFrom('blind_box')
+    .selectAll()
+    .where(
+      'id',
+      'in',
+      rows.map((row) => row.blind_box_id),
+    )
+    .execute()
+  const boxes = await toBlindBoxRecords(db, boxRows)
+  return rows.map((row) => {
+    const box = boxes.find((b) => b.id === row.blind_box_id) ?? null
+    return {
+      id: row.id,
+      memberInfoId: row.member_id,
+      customerInfoId: row.tenant_id,
+      blindBoxId: row.blind_box_id,
+      cover: box?.cover ?? '',
+      name: box?.name ?? '',
+      quantity: row.quantity,
+      createTime: row.create_time,
+      blindBox: box,
+    }
+  })
+}
+
+/** Blind boxes: details, contents, open log, orders, held boxes and their opening. */
+export function blindBoxRoutes() {
+  const routes = new Hono<AppEnv>()
+
+  routes.get('/blindBoxApp/get/:id', async (c) => {
+    const server = c.get('server')
+    const id = param(c.req.param('id'), boxId)
+    await expireOrders(server)
+    const row = await server.db.selectFrom('blind_box').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!row) return nothingFound(c)
+    return ok(c, (await toBlindBoxRecords(server.db, [row]))[0])
+  })
+
+  routes.post('/blindBoxCollectionApp/getAll/:customerInfoId', async (c) => {
+    const server = c.get('server')
+    const tenantId = param(c.req.param('customerInfoId'), field.id('商户编号'))
+    const input = validate(await readBody(c), { blindBoxId: boxId })
+    const row = await server.db
+      .selectFrom('blind_box')
+      .selectAll()
+      .where('id', '=', input.blindBoxId)
+      .where('tenant_id', '=', tenantId)
+      .executeTakeFirst()
+    if (!row) return nothingFound(c)
+    return listOrNothing(c, (await toBlindBoxRecords(server.db, [row]))[0].blindBoxCollectionList)
+  })
+
+  routes.post('/openBlindBoxLogApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), { blindBoxId: boxId })
+    const query = server.db.selectFrom('open_blind_box_log').where('blind_box_id', '=', input.blindBoxId)
+    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await query
+      .select(['id', 'blind_box_id', 'buyer', 'subject', 'create_time'])
+      .orderBy('id', 'desc')
+      .limit(paging.size)
+      .offset(paging.offset)
+      .execute()
+    const records = rows.map((row) => ({
+      id: row.id,
+      blindBoxId: row.blind_box_id,
+      buyer: row.buyer,
+      subject: row.subject,
+      createTime: row.create_time,
+    }))
+    return pageAnswer(c, toPage(records, Number(counted.n), paging))
+  })
+
+  // Field object or JSON text: the body reader accepts both.
+  routes.post('/blindBoxOrderApp/add', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const input = validate(await readBody(c), {
+      money: moneyRule,
+      quantity: quantityRule,
+      buyerId: field.id('买家编号'),
+      blindBoxId: boxId,
+      payType: payTypeRule,
+      returnUrl: field.text('返回地址', 2048),
+      customerInfoId: field.id('商户编号'),
+    })
+    assertOwn(member, { memberId: input.buyerId })
+    assertOwnTenant(member, input.customerInfoId)
+    const returnUrl = checkReturnUrl(server, input.returnUrl)
+    await expireOrders(server)
+    const order = await placeBlindBoxOrder(server, member, {
+      blindBoxId: input.blindBoxId,
+      moneyCents: input.money,
+      returnUrl,
+    })
+    return ok(c, walletPageUrl(c, order.walletSessionId), '下单成功')
+  })
+
+  routes.post('/blindBoxOrderApp/payment', paymentHandler(BLIND_BOX))
+  routes.get('/blindBoxOrderApp/cancel/:id', cancelHandler(BLIND_BOX))
+
+  routes.post('/blindBoxOrderApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), { buyerId: field.id('买家编号'), state: stateFilter })
+    assertOwn(member, { memberId: input.buyerId })
+    await expireOrders(server)
+    const { records, total } = await pageBlindBoxOrders(
+      server.db,
+      member.id,
+      input.state,
+      paging.offset,
+      paging.size,
+    )
+    return pageAnswer(c, toPage(records, total, paging))
+  })
+
+  routes.post('/myBlindBoxApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), {
+      memberInfoId: field.id('会员编号'),
+      customerInfoId: field.id('商户编号'),
+    })
+    assertOwn(member, { memberId: input.memberInfoId })
+    assertOwnTenant(member, input.customerInfoId)
+    const query = server.db
+      .selectFrom('my_blind_box')
+      .where('member_id', '=', member.id)
+      .where('quantity', '>', 0)
+    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await query
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(paging.size)
+      .offset(paging.offset)
+      .execute()
+    return pageAnswer(c, toPage(await heldRecords(server.db, rows), Number(counted.n), paging))
+  })
+
+  routes.get('/myBlindBoxApp/get/:id', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const id = param(c.req.param('id'), field.id('编号'))
+    const row = await server.db
+      .selectFrom('my_blind_box')
+      .selectAll()
+      .where('id', '=', id)
+      .where('member_id', '=', member.id)
+      .executeTakeFirst()
+    if (!row) throw notFound(BLIND_BOX_MSG.noBox)
+    return ok(c, (await heldRecords(server.db, [row]))[0])
+  })
+
+  routes.get('/myBlindBoxApp/open/:id', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const id = param(c.req.param('id'), field.id('编号'))
+    return ok(c, await openBlindBox(server, member, id), '开启成功')
+  })
+
+  return routes
+}

@@ -1,0 +1,111 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/database'
+import { formatDateTime } from '../../db/time'
+import type { MemberRow, ServerContext } from '../../http/context'
+import { badInput, notFound } from '../../http/envelope'
+import { pickWeighted } from '../blindBox/opening'
+import { issueEdition } from '../order/editions'
+
+export const LOTTERY_MSG = {
+  noLottery: '抽奖活动不存在',
+  ended: '抽奖活动已结束',
+  noDraws: '您的抽奖次数已用完',
+  noPrizes: '奖品已被抽完',
+  busy: '抽奖人数较多，请稍后重试',
+  won: (subject: string) => `恭喜您抽中「${subject}」`,
+} as const
+
+/** Draws the member's holdings give in a lottery: each held edition of a ticket collectible gives its draws. */
+export function drawsGiven(db: Db, lotteryId: number, memberId: number) {
+  return db
+    .selectFrom('holding')
+    .innerJoin('lottery_ticket', 'lottery_ticket.collection_id', 'holding.collection_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('lottery_ticket.draws'), eb.lit(0)).as('n'))
+    .where('lottery_ticket.lottery_id', '=', lotteryId)
+    .where('holding.member_id', '=', memberId)
+}
+
+const PRIZE_ATTEMPTS = 8
+
+async function takePrize(trx: Db, lotteryId: number): Promise<number> {
+  for (let attempt = 0; attempt < PRIZE_ATTEMPTS; attempt++) {
+    const prizes = await trx
+      .selectFrom('lottery_prize')
+      .select(['id', 'collection_id', 'weight'])
+      .where('lottery_id', '=', lotteryId)
+      .where('quantity', '>', 0)
+      .orderBy('id')
+      .execute()
+    const index = pickWeighted(prizes.map((prize) => prize.weight))
+    if (index < 0) throw badInput(LOTTERY_MSG.noPrizes)
+    const taken = await trx
+      .updateTable('lottery_prize')
+      .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
+      .where('id', '=', prizes[index].id)
+      .where('quantity', '>', 0)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 1) return prizes[index].collection_id
+  }
+  throw badInput(LOTTERY_MSG.busy)
+}
+
+/**
+ * One draw: a used draw is counted in one conditional statement that compares
+ * against the draws the member's holdings give, the prize is drawn by weight
+ * from those left, the member gets its edition and the winning record is kept,
+ * all in one transaction.
+ */
+export async function drawPrize(
+  server: ServerContext,
+  member: MemberRow,
+  lotteryId: number,
+): Promise<{ subject: string; collectionId: number }> {
+  const lottery = await server.db
+    .selectFrom('lottery')
+    .selectAll()
+    .where('id', '=', lotteryId)
+    .executeTakeFirst()
+  if (!lottery || lottery.tenant_id !== member.tenant_id) throw notFound(LOTTERY_MSG.noLottery)
+  if (lottery.state !== 1) throw badInput(LOTTERY_MSG.ended)
+  await server.db
+    .insertInto('lottery_draw')
+    .values({ lottery_id: lotteryId, member_id: member.id, used: 0 })
+    .onConflict((oc) => oc.columns(['lottery_id', 'member_id']).doNothing())
+    .execute()
+  return server.db.transaction().execute(async (trx) => {
+    const used = await trx
+      .updateTable('lottery_draw')
+      .set({ used: sql<number>`used + 1` })
+      .where('lottery_id', '=', lotteryId)
+      .where('member_id', '=', member.id)
+      .where('used', '<', drawsGiven(trx, lotteryId, member.id))
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) === 0) throw badInput(LOTTERY_MSG.noDraws)
+    const collectionId = await takePrize(trx, lotteryId)
+    const prize = await trx
+      .selectFrom('collection')
+      .select('subject')
+      .where('id', '=', collectionId)
+      .executeTakeFirstOrThrow()
+    const createTime = formatDateTime(server.now())
+    await issueEdition(trx, {
+      tenantId: member.tenant_id,
+      memberId: member.id,
+      collectionId,
+      priceCents: 0,
+      source: 'lottery',
+      createTime,
+    })
+    await trx
+      .insertInto('lottery_record')
+      .values({
+        lottery_id: lotteryId,
+        member_id: member.id,
+        collection_id: collectionId,
+        result: LOTTERY_MSG.won(prize.subject),
+        create_time: createTime,
+      })
+      .execute()
+    return { subject: prize.subject, collectionId }
+  })
+}

@@ -1,0 +1,152 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { formatDateTime } from '../../db/time'
+import { TENANT_ID } from '../../seed/content'
+import { DEMO_MEMBERS, DEMO_PASSWORD } from '../../seed/seed'
+import { STORES, useServer, type TestServer } from '../../test/harness'
+import { makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
+
+async function makeLottery(t: TestServer, { draws = 1, prizes = [100] } = {}) {
+  const createTime = formatDateTime(t.server.context.now())
+  const lottery = await t.db
+    .insertInto('lottery')
+    .values({ tenant_id: TENANT_ID, rule: '<p>规则</p>', state: 1, create_time: createTime })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const ticket = await makeCollectible(t, { quantity: 0 })
+  await t.db
+    .insertInto('lottery_ticket')
+    .values({ lottery_id: lottery.id, collection_id: ticket, draws })
+    .execute()
+  const prizeIds: number[] = []
+  for (const quantity of prizes) {
+    const prize = await makeCollectible(t, { quantity: 0 })
+    await t.db
+      .insertInto('lottery_prize')
+      .values({ lottery_id: lottery.id, collection_id: prize, quantity, weight: 1 })
+      .execute()
+    prizeIds.push(prize)
+  }
+  return { id: lottery.id, ticket, prizes: prizeIds }
+}
+
+async function hold(t: TestServer, memberId: number, collectionId: number, count: number) {
+  for (let i = 0; i < count; i++) {
+    await t.db
+      .insertInto('holding')
+      .values({
+        tenant_id: TENANT_ID,
+        member_id: memberId,
+        collection_id: collectionId,
+        number: String(i + 1),
+        price_cents: 0,
+        source: 'purchase',
+        create_time: formatDateTime(t.server.context.now()),
+      })
+      .execute()
+  }
+}
+
+const draw = (t: TestServer, member: Buyer, id: number) =>
+  t.post<string>(`/raffleListApp/lottery/17/${id}`, {}, { token: member.token })
+
+const records = async (t: TestServer, lotteryId: number, memberId: number) =>
+  t.db
+    .selectFrom('lottery_record')
+    .selectAll()
+    .where('lottery_id', '=', lotteryId)
+    .where('member_id', '=', memberId)
+    .execute()
+
+describe.each(STORES)('lottery ($name)', (store) => {
+  const t = useServer(store)
+  let demo: Buyer
+
+  beforeAll(async () => {
+    demo = { id: 1, token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD) }
+  })
+
+  it('shows the seeded current lottery, what gives draws and the demo winning record', async () => {
+    const current = await t.post<{ id: number; rule: string }>(
+      '/raffleListApp/findState',
+      {},
+      { token: demo.token },
+    )
+    expect(current.data.rule).toContain('<strong>')
+    const goods = await t.post<{ collection: { subject: string } }[]>(
+      '/raffleListApp/findHoldGood/1',
+      {},
+      { token: demo.token },
+    )
+    expect(goods.data.map((g) => g.collection.subject)).toEqual(['福虎生威·铜', '福虎生威·银'])
+    const won = await t.post<{ collection: { subject: string } }[]>(
+      `/raffleListApp/findRaffleRecord/${current.data.id}`,
+      {},
+      { token: demo.token },
+    )
+    expect(won.data.map((w) => w.collection.subject)).toEqual(['福利·祥瑞徽章'])
+  })
+
+  it('gives the draws the holdings give, and refuses the next with its reason in data', async () => {
+    const lottery = await makeLottery(t, { draws: 2 })
+    const [member] = await makeBuyers(t, 1)
+    await hold(t, member.id, lottery.ticket, 1)
+    const first = await draw(t, member, lottery.id)
+    expect(first).toMatchObject({ code: 200 })
+    expect(first.data).toMatch(/^恭喜您抽中「测试藏品/)
+    expect((await draw(t, member, lottery.id)).code).toBe(200)
+    expect(await draw(t, member, lottery.id)).toMatchObject({ code: 400, data: '您的抽奖次数已用完' })
+    const won = await records(t, lottery.id, member.id)
+    expect(won).toHaveLength(2)
+    const prizes = await t.db
+      .selectFrom('holding')
+      .select('id')
+      .where('member_id', '=', member.id)
+      .where('collection_id', '=', lottery.prizes[0])
+      .execute()
+    expect(prizes).toHaveLength(2)
+  })
+
+  it('never draws more than held when draws race', async () => {
+    const lottery = await makeLottery(t, { draws: 3 })
+    const [member] = await makeBuyers(t, 1)
+    await hold(t, member.id, lottery.ticket, 2)
+    const answers = await Promise.all(Array.from({ length: 30 }, () => draw(t, member, lottery.id)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(6)
+    expect(await records(t, lottery.id, member.id)).toHaveLength(6)
+  })
+
+  it('refuses a draw once every prize is gone, without using the draw', async () => {
+    const lottery = await makeLottery(t, { draws: 5, prizes: [1] })
+    const [member] = await makeBuyers(t, 1)
+    await hold(t, member.id, lottery.ticket, 1)
+    expect((await draw(t, member, lottery.id)).code).toBe(200)
+    expect(await draw(t, member, lottery.id)).toMatchObject({ code: 400, data: '奖品已被抽完' })
+    const used = await t.db
+      .selectFrom('lottery_draw')
+      .select('used')
+      .where('member_id', '=', member.id)
+      .executeTakeFirstOrThrow()
+    expect(used.used).toBe(1)
+  })
+
+  it("counts only the caller's holdings and lists only the caller's wins", async () => {
+    const lottery = await makeLottery(t)
+    const [owner, other] = await makeBuyers(t, 2)
+    await hold(t, owner.id, lottery.ticket, 1)
+    expect(await draw(t, other, lottery.id)).toMatchObject({ code: 400, data: '您的抽奖次数已用完' })
+    expect((await draw(t, owner, lottery.id)).code).toBe(200)
+    const seen = await t.post(`/raffleListApp/findRaffleRecord/${lottery.id}`, {}, { token: other.token })
+    expect(seen.code).toBe(101)
+  })
+
+  it.each([
+    ['a lottery id that is not a number', '/raffleListApp/lottery/17/abc', 400],
+    ['an unknown lottery', '/raffleListApp/lottery/17/99999', 404],
+  ])('refuses %s', async (_case, path, code) => {
+    expect((await t.post(path, {}, { token: demo.token })).code).toBe(code)
+  })
+
+  it('asks for a login', async () => {
+    expect((await t.post('/raffleListApp/lottery/17/1', {})).code).toBe(401)
+  })
+})

@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CollectibleViewer: typeof import('./src/components/viewer/CollectibleViewer.vue')['default']
     Cropper: typeof import('./src/components/cropper/Cropper.vue')['default']
     DocumentScreen: typeof import('./src/components/DocumentScreen.vue')['default']
     FilingFooter: typeof import('./src/components/FilingFooter.vue')['default']

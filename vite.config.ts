@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { bundleReport } from './scripts/bundleReport.ts'
+import { iconFont } from './scripts/iconFont.ts'
 
 // The dev server forwards the API, stored files and wallet pages to the local operator server.
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
@@ -11,6 +12,7 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   plugins: [
     vue(),
+    iconFont(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     process.env.BUNDLE_REPORT ? bundleReport() : null,
   ],

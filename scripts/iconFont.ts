@@ -38,12 +38,19 @@ export function iconFont(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const file = ctx.bundle && Object.keys(ctx.bundle).find((name) => /vant-icon-[\w-]+\.woff2$/.test(name))
+        const file =
+          ctx.bundle && Object.keys(ctx.bundle).find((name) => /vant-icon-[\w-]+\.woff2$/.test(name))
         if (!file) return
         return [
           {
             tag: 'link',
-            attrs: { rel: 'preload', href: `${base}${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            attrs: {
+              rel: 'preload',
+              href: `${base}${file}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
             injectTo: 'head',
           },
         ]

@@ -26,7 +26,7 @@ try {
   if (build.status !== 0) process.exit(build.status ?? 1)
   if (wanted('sizes')) failed = sizes(outDir) || failed
   // The browser and server benchmarks run one after another, never beside each other.
-  for (const bench of ['poster', 'lighthouse', 'a11y', 'purchase']) {
+  for (const bench of ['poster', 'taps', 'lighthouse', 'a11y', 'purchase']) {
     if (!wanted(bench)) continue
     console.log('')
     const run = spawnSync('node_modules/.bin/tsx', [join('scripts', 'bench', `${bench}.ts`)], {

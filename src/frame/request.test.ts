@@ -1,24 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { showLoadingToast, type ToastWrapperInstance } from 'vant'
-import { mockServer } from '@/test/server'
+import { mockServer, settle, toastText } from '@/test/server'
 import { get, NoAnswerError, post, upload } from './request'
 import { setJsonLocalStorageItem } from './storage'
-
-vi.mock('vant', async (original) => ({
-  ...(await original<typeof import('vant')>()),
-  showLoadingToast: vi.fn(),
-}))
-
-const closeLoading = vi.fn()
 
 describe('request client', () => {
   let server: ReturnType<typeof mockServer>
   beforeEach(() => {
     server = mockServer()
-    vi.mocked(showLoadingToast)
-      .mockClear()
-      .mockReturnValue({ close: closeLoading } as unknown as ToastWrapperInstance)
-    closeLoading.mockClear()
   })
 
   it.each([
@@ -64,16 +52,18 @@ describe('request client', () => {
     const second = post('/b', {}, true)
     const quiet = post('/a', {}, false)
     await first
-    expect(showLoadingToast).toHaveBeenCalledTimes(1)
-    expect(closeLoading).not.toHaveBeenCalled()
+    await settle()
+    expect(toastText()).toBe('加载中...')
     await Promise.all([second, quiet])
-    expect(closeLoading).toHaveBeenCalledTimes(1)
+    await settle()
+    expect(toastText()).toBe('')
   })
 
   it('rejects with NoAnswerError on a network failure and still closes the loading toast', async () => {
     server.post('/a', 'no-answer')
     await expect(post('/a', {}, true)).rejects.toBeInstanceOf(NoAnswerError)
-    expect(closeLoading).toHaveBeenCalledTimes(1)
+    await settle()
+    expect(toastText()).toBe('')
   })
 
   it.each([

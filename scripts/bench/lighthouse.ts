@@ -6,7 +6,7 @@ import { benchServer, CHROMIUM_ARGS, chromiumPath, median, memberSession } from 
 
 const RUNS = 3
 const PAGES = ['/home', '/collectionDetails?collection=1']
-const GOALS = { score: 0.95, lcp: 1800, tbt: 150, cls: 0.02 }
+const GOALS = { score: 0.97, lcp: 1200, tbt: 100, cls: 0.02 }
 
 interface Run {
   score: number
@@ -50,13 +50,16 @@ try {
       })
     }
     const m = (key: keyof Run) => median(runs.map((run) => run[key]))
-    const met = m('score') >= GOALS.score && m('lcp') <= GOALS.lcp && m('tbt') <= GOALS.tbt && m('cls') <= GOALS.cls
+    const met =
+      m('score') >= GOALS.score && m('lcp') <= GOALS.lcp && m('tbt') <= GOALS.tbt && m('cls') <= GOALS.cls
     console.log(
       `  ${path.padEnd(34)} score ${m('score').toFixed(2)}, FCP ${(m('fcp') / 1000).toFixed(2)} s, LCP ${(m('lcp') / 1000).toFixed(2)} s, ` +
         `TBT ${m('tbt').toFixed(0)} ms, CLS ${m('cls').toFixed(3)}${met ? '' : '  OVER GOAL'}`,
     )
   }
-  console.log(`  goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcp / 1000} s, TBT ≤ ${GOALS.tbt} ms, CLS ≤ ${GOALS.cls}`)
+  console.log(
+    `  goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcp / 1000} s, TBT ≤ ${GOALS.tbt} ms, CLS ≤ ${GOALS.cls}`,
+  )
 } finally {
   await browser.close()
   await running.close()

@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import { URL as APP_URL } from '@/frame/config'
 import { persistentLoadingToast } from '@/frame/loadingToast'
+import { afterNextPaint } from '@/frame/paint'
 import type { MemberRecord } from '@/frame/types'
 import fixedQrPicture from '@/assets/poster/fixed-qr.svg'
 
@@ -33,13 +34,11 @@ posterLoading.prepare()
 export function showPoster(flag: Ref<boolean>): Promise<void> {
   const toast = showPosterLoading()
   return new Promise((resolve) => {
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        flag.value = true
-        toast.close()
-        resolve()
-      }, 0),
-    )
+    afterNextPaint(() => {
+      flag.value = true
+      toast.close()
+      resolve()
+    })
   })
 }
 

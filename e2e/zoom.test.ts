@@ -27,24 +27,40 @@ async function zoomedPage(): Promise<{ context: BrowserContext; page: Page }> {
 
 /** Nothing wider than the screen: at 200% the page must reflow, not scroll sideways. */
 async function expectNoSidewaysScroll(page: Page, screen: string): Promise<void> {
-  const overflow = await page.evaluate(
-    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-  )
-  expect(overflow, `${screen} scrolls sideways`).toBeLessThanOrEqual(1)
+  const wide = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth
+    if (document.documentElement.scrollWidth - width <= 1) return []
+    return [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((el) => el.getBoundingClientRect().right > width + 1)
+      .slice(0, 5)
+      .map(
+        (el) =>
+          `${el.tagName.toLowerCase()}.${el.className} (${Math.round(el.getBoundingClientRect().right)} px)`,
+      )
+  })
+  expect(wide, `${screen} scrolls sideways`).toEqual([])
+}
+
+async function logIn(page: Page, beforeSubmit?: () => Promise<void>): Promise<void> {
+  await page.goto('/')
+  await page.getByPlaceholder('请输入手机号').fill(DEMO.member.phone)
+  await page.getByPlaceholder('请输入密码').fill(DEMO.member.password)
+  await beforeSubmit?.()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL(onPath('/home'))
 }
 
 describe('at 200% zoom', () => {
   it('logs in, browses the home tabs, opens a collectible and starts its purchase', async () => {
     const { context, page } = await zoomedPage()
     try {
-      await page.goto('/')
-      await page.getByPlaceholder('请输入手机号').fill(DEMO.member.phone)
-      await page.getByPlaceholder('请输入密码').fill(DEMO.member.password)
-      await expectNoSidewaysScroll(page, 'login')
-      await screenshot(page, 'zoom-login')
-      await page.getByRole('button', { name: '登录', exact: true }).click()
-      await page.waitForURL(onPath('/home'))
+      await logIn(page, async () => {
+        await expectNoSidewaysScroll(page, 'login')
+        await screenshot(page, 'zoom-login')
+      })
 
+      // The strip scrolls sideways on its own when its titles no longer fit.
+      await page.getByRole('tab', { name: '发售日历' }).click()
       await page.getByRole('tab', { name: '盲盒' }).click()
       await page.locator('.goods-cell').filter({ hasText: '福虎盲盒' }).waitFor()
       await page.getByRole('tab', { name: '热卖藏品' }).click()
@@ -76,11 +92,7 @@ describe('at 200% zoom', () => {
   it('reaches My, its orders and the invitation poster', async () => {
     const { context, page } = await zoomedPage()
     try {
-      await page.goto('/')
-      await page.getByPlaceholder('请输入手机号').fill(DEMO.member.phone)
-      await page.getByPlaceholder('请输入密码').fill(DEMO.member.password)
-      await page.getByRole('button', { name: '登录', exact: true }).click()
-      await page.waitForURL(onPath('/home'))
+      await logIn(page)
       await page.getByRole('tab', { name: '我的' }).click()
       await page.waitForURL(onPath('/my'))
       await page.getByText('邀请分享').waitFor()

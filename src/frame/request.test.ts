@@ -46,14 +46,17 @@ describe('request client', () => {
   })
 
   it('shows one loading toast for overlapping calls and closes it after the last', async () => {
-    server.post('/a', { data: 1 }, { delay: 10 })
-    server.post('/b', { data: 2 }, { delay: 30 })
+    let release = () => {}
+    const held = new Promise<{ data: number }>((resolve) => (release = () => resolve({ data: 2 })))
+    server.post('/a', { data: 1 })
+    server.post('/b', () => held)
     const first = post('/a', {}, true)
     const second = post('/b', {}, true)
     const quiet = post('/a', {}, false)
     await first
     await settle()
     expect(toastText()).toBe('加载中...')
+    release()
     await Promise.all([second, quiet])
     await settle()
     expect(toastText()).toBe('')

@@ -4,6 +4,15 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { bundleReport } from './scripts/bundleReport.ts'
+import { iconFont } from './scripts/iconFont.ts'
+
+// These Vant components resolve to the app's wrappers in src/components/vant/, which give their
+// controls and pictures names for screen readers; every screen gets them by writing `<van-nav-bar>`.
+const WRAPPED = ['NavBar', 'Empty', 'Image']
+const accessibleVant = (name: string) =>
+  name.startsWith('Van') && WRAPPED.includes(name.slice(3))
+    ? { name: 'default', from: `@/components/vant/${name.slice(3)}.vue` }
+    : undefined
 
 // Vant's icon font names a foreign CDN as fallback after its inlined woff2, which every web view
 // the app supports reads: the page fetches no font from elsewhere (and its policy allows none).
@@ -26,7 +35,8 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    iconFont(),
+    Components({ resolvers: [accessibleVant, VantResolver()], dts: 'components.d.ts' }),
     process.env.BUNDLE_REPORT ? bundleReport() : null,
   ],
   css: { postcss: { plugins: [ownFontsOnly] } },

@@ -9,7 +9,12 @@ import { gzipSync } from 'node:zlib'
 const KB = 1024
 const LOGIN_JS_GOAL = 75 * KB
 const ROUTE_CHUNK_GOAL = 30 * KB
+const FIRST_RENDER_CSS_GOAL = 15 * KB
 const HEAVY = ['node_modules/three/', 'node_modules/qrcode/', 'node_modules/modern-screenshot/', 'node_modules/cropperjs/']
+
+// `npm run bench -- sizes taps` runs only the steps named.
+const only = process.argv.slice(2)
+const wanted = (step) => !only.length || only.includes(step)
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-build-'))
 let failed = false
@@ -19,9 +24,10 @@ try {
     env: { ...process.env, BUNDLE_REPORT: '1', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   })
   if (build.status !== 0) process.exit(build.status ?? 1)
-  failed = sizes(outDir) || failed
+  if (wanted('sizes')) failed = sizes(outDir) || failed
   // The browser and server benchmarks run one after another, never beside each other.
-  for (const bench of ['poster', 'lighthouse', 'purchase', 'consignment', 'viewer']) {
+  for (const bench of ['poster', 'taps', 'lighthouse', 'a11y', 'purchase', 'consignment', 'viewer']) {
+    if (!wanted(bench)) continue
     console.log('')
     const tsx = ['node_modules/.bin/tsx', join('scripts', 'bench', `${bench}.ts`)]
     // The purchase rounds also run on a throwaway PostgreSQL cluster when one can be started.
@@ -78,7 +84,9 @@ function sizes(dir) {
     const cssBytes = [...css].reduce((sum, file) => sum + gz(file), 0)
     const heavy = heavyIn(all)
     const isLogin = page === 'src/common/login/Login.vue'
-    const goalMet = isLogin ? firstRenderJs <= LOGIN_JS_GOAL && !heavy.length : ownJs <= ROUTE_CHUNK_GOAL
+    const goalMet =
+      (isLogin ? firstRenderJs <= LOGIN_JS_GOAL && !heavy.length : ownJs <= ROUTE_CHUNK_GOAL) &&
+      cssBytes <= FIRST_RENDER_CSS_GOAL
     if (!goalMet) over = true
     const name = page.replace(/^src\//, '').replace(/\.vue$/, '')
     console.log(
@@ -88,7 +96,7 @@ function sizes(dir) {
         (goalMet ? '' : '  OVER GOAL'),
     )
   }
-  console.log(`  goals: login before first render ≤ ${LOGIN_JS_GOAL / KB} KB JS without three.js/qrcode/renderer/cropper; each route ≤ ${ROUTE_CHUNK_GOAL / KB} KB of its own`)
+  console.log(`  goals: login before first render ≤ ${LOGIN_JS_GOAL / KB} KB JS without three.js/qrcode/renderer/cropper; each route ≤ ${ROUTE_CHUNK_GOAL / KB} KB of its own; CSS before first render ≤ ${FIRST_RENDER_CSS_GOAL / KB} KB (icon font apart)`)
   return over
 }
 

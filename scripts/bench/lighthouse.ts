@@ -11,7 +11,7 @@ import { benchServer, CHROMIUM_ARGS, chromiumPath, median, memberSession } from 
 
 const RUNS = 3
 const PAGES = ['/home', '/collectionDetails?collection=1']
-const GOALS = { score: 0.95, lcp: 1800, tbt: 150, cls: 0.02 }
+const GOALS = { score: 0.97, lcp: 1200, tbt: 100, cls: 0.02 }
 
 interface Run {
   score: number

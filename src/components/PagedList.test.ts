@@ -11,14 +11,14 @@ function page(ids: number[], totalPages: number) {
   return { code: 200, data: { content: ids.map((id) => ({ id, subject: `藏品${id}` })), totalPages } }
 }
 
-function screen(refreshable = false) {
+function screen(refreshable = false, role?: 'list' | 'rowgroup') {
   return defineComponent({
     setup() {
       const paging = usePaging<{ id: number; subject: string }>({ path: PATH })
       return () =>
         h(
           PagedList<{ id: number; subject: string }>,
-          { paging, refreshable, finishedText: '没有更多了' },
+          { paging, refreshable, finishedText: '没有更多了', role },
           {
             default: ({ item }: { item: { subject: string } }) => h('p', { class: 'cell' }, item.subject),
           },
@@ -85,5 +85,22 @@ describe('PagedList', () => {
     expect(plain.findComponent({ name: 'van-pull-refresh' }).props('disabled')).toBe(true)
     expect(refreshable.findComponent({ name: 'van-pull-refresh' }).props('disabled')).toBe(false)
     expect(refreshable.findComponent({ name: 'van-pull-refresh' }).props('successText')).toBe('刷新成功')
+  })
+
+  it.each([
+    ['a list of items', undefined, 'list', 2],
+    ['a table body whose rows bring their role', 'rowgroup' as const, 'rowgroup', 0],
+  ])('reads as %s, the empty state outside it', async (_, role, listRole, listItems) => {
+    server.post(`${PATH}/0/10`, page([1, 2], 1))
+    const filled = mount(screen(false, role))
+    server.post(`${PATH}/0/10`, page([], 0))
+    const empty = mount(screen(false, role))
+    await settle(10)
+    const list = filled.find('.van-list')
+    expect(list.attributes('role')).toBe(listRole)
+    expect(list.findAll(':scope > [role="listitem"]')).toHaveLength(listItems)
+    expect(list.findAll('.cell')).toHaveLength(2)
+    expect(empty.find('.van-empty').exists()).toBe(true)
+    expect(empty.find('.van-list .van-empty').exists()).toBe(false)
   })
 })

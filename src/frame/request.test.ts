@@ -1,24 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { showLoadingToast, type ToastWrapperInstance } from 'vant'
-import { mockServer } from '@/test/server'
+import { mockServer, settle, toastText } from '@/test/server'
 import { get, NoAnswerError, post, upload } from './request'
 import { setJsonLocalStorageItem } from './storage'
-
-vi.mock('vant', async (original) => ({
-  ...(await original<typeof import('vant')>()),
-  showLoadingToast: vi.fn(),
-}))
-
-const closeLoading = vi.fn()
 
 describe('request client', () => {
   let server: ReturnType<typeof mockServer>
   beforeEach(() => {
     server = mockServer()
-    vi.mocked(showLoadingToast)
-      .mockClear()
-      .mockReturnValue({ close: closeLoading } as unknown as ToastWrapperInstance)
-    closeLoading.mockClear()
   })
 
   it.each([
@@ -58,22 +46,27 @@ describe('request client', () => {
   })
 
   it('shows one loading toast for overlapping calls and closes it after the last', async () => {
-    server.post('/a', { data: 1 }, { delay: 10 })
-    server.post('/b', { data: 2 }, { delay: 30 })
+    let release = () => {}
+    const held = new Promise<{ data: number }>((resolve) => (release = () => resolve({ data: 2 })))
+    server.post('/a', { data: 1 })
+    server.post('/b', () => held)
     const first = post('/a', {}, true)
     const second = post('/b', {}, true)
     const quiet = post('/a', {}, false)
     await first
-    expect(showLoadingToast).toHaveBeenCalledTimes(1)
-    expect(closeLoading).not.toHaveBeenCalled()
+    await settle()
+    expect(toastText()).toBe('加载中...')
+    release()
     await Promise.all([second, quiet])
-    expect(closeLoading).toHaveBeenCalledTimes(1)
+    await settle()
+    expect(toastText()).toBe('')
   })
 
   it('rejects with NoAnswerError on a network failure and still closes the loading toast', async () => {
     server.post('/a', 'no-answer')
     await expect(post('/a', {}, true)).rejects.toBeInstanceOf(NoAnswerError)
-    expect(closeLoading).toHaveBeenCalledTimes(1)
+    await settle()
+    expect(toastText()).toBe('')
   })
 
   it.each([

@@ -1,5 +1,5 @@
-import { showLoadingToast, type ToastWrapperInstance } from 'vant'
 import { API_BASE } from './config'
+import { persistentLoadingToast } from './loadingToast'
 import { log } from './log'
 import { getJsonLocalStorageItem } from './storage'
 // Sets up toasts as separate instances, so closing the loading toast never takes a screen's with it.
@@ -21,19 +21,19 @@ export class NoAnswerError extends Error {
 }
 
 let pendingLoads = 0
-let loadingToast: ToastWrapperInstance | null = null
+const loadingToast = persistentLoadingToast('加载中...')
+loadingToast.prepare()
 
 // One loading toast serves all overlapping calls that ask for it.
 function beginLoading(): void {
   pendingLoads += 1
-  if (pendingLoads === 1) loadingToast = showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0 })
+  if (pendingLoads === 1) loadingToast.show()
 }
 
 function endLoading(): void {
   pendingLoads = Math.max(0, pendingLoads - 1)
   if (pendingLoads > 0) return
-  loadingToast?.close()
-  loadingToast = null
+  loadingToast.close()
 }
 
 function bearer(): Record<string, string> {
@@ -84,7 +84,12 @@ export function post<T = unknown>(
   const text = typeof body === 'string' ? body : JSON.stringify(body)
   return send<T>(
     path,
-    { ...options, method: 'POST', body: text, headers: { ...options.headers, 'Content-Type': 'application/json' } },
+    {
+      ...options,
+      method: 'POST',
+      body: text,
+      headers: { ...options.headers, 'Content-Type': 'application/json' },
+    },
     withLoading,
   )
 }

@@ -35,7 +35,7 @@ button,.back{width:100%;height:44px;border-radius:22px;font-size:16px;border:0;t
 function layout(nonce: string, title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}</style></head>
 <body><main><header>钱包服务</header>${body}</main></body></html>`
 }

@@ -1,7 +1,7 @@
-import { showLoadingToast } from 'vant'
-import 'vant/es/toast/style'
 import type { Ref } from 'vue'
 import { URL as APP_URL } from '@/frame/config'
+import { persistentLoadingToast } from '@/frame/loadingToast'
+import { afterNextPaint } from '@/frame/paint'
 import type { MemberRecord } from '@/frame/types'
 import fixedQrPicture from '@/assets/poster/fixed-qr.svg'
 
@@ -20,17 +20,21 @@ export function registrationLink(member: Pick<MemberRecord, 'myInvitationCode'> 
 
 /** The toast of every poster while it is being made: no time limit, taps blocked. */
 export function showPosterLoading() {
-  return showLoadingToast({ message: '生成中...', duration: 0, forbidClick: true })
+  posterLoading.show()
+  return posterLoading
 }
+const posterLoading = persistentLoadingToast('生成中...')
+posterLoading.prepare()
 
 /**
- * Opens a composed poster: the loading toast first, then, once it is on screen (next frame),
- * the host's flag is set and the toast removed.
+ * Opens a composed poster: the loading toast first, then, once that frame is painted, the
+ * host's flag is set and the toast removed. (Set inside the frame callback, the poster would be
+ * drawn in the same frame as the toast and the tap would wait for both.)
  */
 export function showPoster(flag: Ref<boolean>): Promise<void> {
   const toast = showPosterLoading()
   return new Promise((resolve) => {
-    requestAnimationFrame(() => {
+    afterNextPaint(() => {
       flag.value = true
       toast.close()
       resolve()

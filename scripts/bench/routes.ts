@@ -1,0 +1,68 @@
+// Every route of the route table that has its screen, with its required query parameters
+// filled from the demo seed, so a page benchmark can open each as a member's phone would.
+import { existsSync, readFileSync } from 'node:fs'
+
+export interface BenchRoute {
+  path: string
+  /** The address to open, query included; null when no sample is known for a required parameter. */
+  url: string | null
+  missing: string[]
+}
+
+/** The table in src/frame/router.ts, read as text (it needs the bundler's module glob to run). */
+export function routeTable(): { path: string; view: string; required: string[] }[] {
+  const source = readFileSync('src/frame/router.ts', 'utf8')
+  const table = source.slice(source.indexOf('export const ROUTES'))
+  const entries = [...table.matchAll(/\{ path: '([^']+)', view: '([^']+)'(?:, query: \{([^}]*)\})? \}/g)]
+  return entries
+    .map(([, path, view, query]) => ({
+      path,
+      view,
+      // `json()` and `text()` are required, `json(false)` and `text(false)` optional.
+      required: [...(query ?? '').matchAll(/(\w+): \w+\(\)/g)].map((m) => m[1]),
+    }))
+    .filter((entry) => existsSync(`src/${entry.view}.vue`))
+}
+
+/** Sample query values from the seed, by route path. */
+async function samples(base: string, token: string, member: Record<string, unknown>) {
+  const call = async (path: string) => {
+    const response = await fetch(`${base}/api${path}`, { headers: { Authorization: `Bearer ${token}` } })
+    return ((await response.json()) as { data: unknown }).data
+  }
+  const notices = ((await call(`/noticeApp/getAll/${member.customerInfoId ?? 2}`)) ?? []) as {
+    content: string
+  }[]
+  const addresses = ((await call(`/userAddressApp/getAll/${member.id}`)) ?? []) as {
+    id: number
+    isDefault: number
+  }[]
+  const defaultId = addresses.find((address) => address.isDefault === 0)?.id ?? 0
+  const nickname = JSON.stringify(member.nickname ?? '')
+  return {
+    '/discoverDetails': { content: notices[0]?.content },
+    '/searchResult': { name: JSON.stringify('盲盒') },
+    '/collectionDetails': { collection: '1' },
+    '/modifyNickname': { nickname },
+    '/addAddress': { defaultId: String(defaultId) },
+    '/updateAddress': addresses[0]
+      ? { defaultId: String(defaultId), adds: JSON.stringify(addresses[0]) }
+      : {},
+  } as Record<string, Record<string, string | undefined>>
+}
+
+export async function benchRoutes(
+  base: string,
+  token: string,
+  member: Record<string, unknown>,
+): Promise<BenchRoute[]> {
+  const known = await samples(base, token, member)
+  return routeTable().map(({ path, required }) => {
+    const values = known[path] ?? {}
+    const missing = required.filter((name) => values[name] === undefined)
+    const query = new URLSearchParams(
+      Object.entries(values).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    ).toString()
+    return { path, url: missing.length ? null : `${base}${path}${query ? `?${query}` : ''}`, missing }
+  })
+}

@@ -1,0 +1,50 @@
+import { createApp, h, reactive } from 'vue'
+import { Toast } from 'vant'
+import 'vant/es/toast/style'
+
+/**
+ * A loading toast that stays mounted once made: showing it again only flips a flag. Vant's
+ * function toasts (one new app each while several may stand together) would mount a whole
+ * toast inside the tap that asked for it, and the tap's next paint waits for that.
+ */
+export interface LoadingToast {
+  show(): void
+  close(): void
+}
+
+export function persistentLoadingToast(message: string): LoadingToast & { prepare(): void } {
+  const state = reactive({ show: false })
+  let mounted = false
+  const mount = () => {
+    if (mounted || typeof document === 'undefined') return
+    mounted = true
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    createApp({
+      render: () =>
+        h(Toast, {
+          show: state.show,
+          type: 'loading',
+          message,
+          forbidClick: true,
+          duration: 0,
+          teleport: 'body',
+          'onUpdate:show': (value: boolean) => (state.show = value),
+        }),
+    }).mount(host)
+  }
+  return {
+    /** Makes the toast ahead of its first use, when the page is idle. */
+    prepare() {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(mount, { timeout: 3000 })
+      else setTimeout(mount, 1000)
+    },
+    show() {
+      mount()
+      state.show = true
+    },
+    close() {
+      state.show = false
+    },
+  }
+}

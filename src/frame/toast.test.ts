@@ -34,7 +34,8 @@ describe('screen toasts', () => {
     showFailToast('请输入正确手机号码!')
     const running = post('/slow', {}, true)
     await nextTask()
-    expect(toastText()).toBe('复制成功 | 请输入正确手机号码! | 加载中...')
+    // The loading toast stays mounted once made, so its place among the others varies.
+    expect(toastText().split(' | ').sort()).toEqual(['复制成功', '请输入正确手机号码!', '加载中...'].sort())
 
     await router.push('/b')
     await settle()

@@ -26,7 +26,9 @@ async function watchedPage(): Promise<Page> {
 async function drawnShare(page: Page): Promise<number> {
   await page.locator('.collectible-viewer__stage canvas').waitFor()
   await page.locator('[role="progressbar"]').waitFor({ state: 'detached', timeout: 20_000 })
-  await page.waitForFunction('window.__viewer.drawnFrames > 0')
+  await page.waitForFunction(
+    () => (window as unknown as { __viewer: { drawnFrames: number } }).__viewer.drawnFrames > 0,
+  )
   return coveredShare(page)
 }
 
@@ -78,29 +80,32 @@ describe('full-screen viewer', () => {
   it.each([
     ['picture', (g: Goods) => g.type === 1 && g.drawVideo === g.name],
     ['audio', (g: Goods) => g.type === 4],
-  ])('shows the %s exhibit still for a member who asks for reduced motion, drawing again once it turns', async (name, pick) => {
-    const context = await newPhoneContext(e2e.browser, e2e.server.url)
-    try {
-      await context.addInitScript(WATCH_WEBGL)
-      const page = await context.newPage()
-      await page.emulateMedia({ reducedMotion: 'reduce' })
-      const goods = await exhibit(e2e.server.url, pick)
-      await page.goto(fullScreenPath(goods))
-      expect(await drawnShare(page)).toBeGreaterThan(0.03)
-      const start = page.getByRole('button', { name: '开始观看' })
-      await start.waitFor()
-      const still = await drawnFrames(page)
-      await page.waitForTimeout(700)
-      expect(await drawnFrames(page)).toBe(still)
-      await screenshot(page, `viewer-reduced-motion-${name}`)
-      await start.click()
-      await page.getByRole('button', { name: '暂停观看' }).waitFor()
-      await page.waitForTimeout(700)
-      expect((await drawnFrames(page)) - still).toBeGreaterThan(8)
-    } finally {
-      await context.close()
-    }
-  })
+  ])(
+    'shows the %s exhibit still for a member who asks for reduced motion, drawing again once it turns',
+    async (name, pick) => {
+      const context = await newPhoneContext(e2e.browser, e2e.server.url)
+      try {
+        await context.addInitScript(WATCH_WEBGL)
+        const page = await context.newPage()
+        await page.emulateMedia({ reducedMotion: 'reduce' })
+        const goods = await exhibit(e2e.server.url, pick)
+        await page.goto(fullScreenPath(goods))
+        expect(await drawnShare(page)).toBeGreaterThan(0.03)
+        const start = page.getByRole('button', { name: '开始观看' })
+        await start.waitFor()
+        const still = await drawnFrames(page)
+        await page.waitForTimeout(700)
+        expect(await drawnFrames(page)).toBe(still)
+        await screenshot(page, `viewer-reduced-motion-${name}`)
+        await start.click()
+        await page.getByRole('button', { name: '暂停观看' }).waitFor()
+        await page.waitForTimeout(700)
+        expect((await drawnFrames(page)) - still).toBeGreaterThan(8)
+      } finally {
+        await context.close()
+      }
+    },
+  )
 
   it('closes back to the screen before it, leaving no WebGL context behind', async () => {
     const page = await watchedPage()

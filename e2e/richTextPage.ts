@@ -67,7 +67,7 @@ function outside(rect: DOMRect, box: DOMRect): boolean {
   )
 }
 
-function describe(el: Element): string {
+function tag(el: Element): string {
   return `<${el.tagName.toLowerCase()}>`
 }
 
@@ -78,23 +78,22 @@ async function report(): Promise<Shown> {
   await frame()
   const escapes: string[] = []
   const box = host.getBoundingClientRect()
-  for (const el of host.querySelectorAll(OUT_OF_PLACE)) escapes.push(`${describe(el)} kept`)
+  for (const el of host.querySelectorAll(OUT_OF_PLACE)) escapes.push(`${tag(el)} kept`)
   for (const el of host.querySelectorAll('*')) {
     const style = getComputedStyle(el)
-    if (!['static', 'relative'].includes(style.position)) escapes.push(`${describe(el)} ${style.position}`)
+    if (!['static', 'relative'].includes(style.position)) escapes.push(`${tag(el)} ${style.position}`)
     if (
       style.transform !== 'none' ||
       style.translate !== 'none' ||
       style.scale !== 'none' ||
       style.rotate !== 'none'
     )
-      escapes.push(`${describe(el)} transformed`)
-    for (const rect of el.getClientRects())
-      if (outside(rect, box)) escapes.push(`${describe(el)} outside its box`)
+      escapes.push(`${tag(el)} transformed`)
+    for (const rect of el.getClientRects()) if (outside(rect, box)) escapes.push(`${tag(el)} outside its box`)
     for (const name of el.namespaceURI === HTML_NS ? SOURCES : [...SOURCES, ...SVG_SOURCES]) {
       const value = el.getAttribute(name)
       if (value && !value.startsWith('data:') && new URL(value, location.href).origin !== location.origin)
-        escapes.push(`${describe(el)} ${name}=${value}`)
+        escapes.push(`${tag(el)} ${name}=${value}`)
     }
   }
   // Text moved out by an indent or a negative offset leaves its element's box where it was.

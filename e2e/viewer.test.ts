@@ -33,6 +33,11 @@ async function drawnShare(page: Page): Promise<number> {
 }
 
 const drawnFrames = async (page: Page) => (await frameCounts(page)).drawnFrames
+const framesAt = (page: Page) =>
+  page.evaluate(() => ({
+    drawnFrames: (window as unknown as { __viewer: { drawnFrames: number } }).__viewer.drawnFrames,
+    at: performance.now(),
+  }))
 
 describe('full-screen viewer', () => {
   it.each([
@@ -49,11 +54,14 @@ describe('full-screen viewer', () => {
     await page.getByRole('button', { name: '暂停观看' }).waitFor()
     if (goods.type === 4) await page.getByRole('button', { name: '播放音频' }).waitFor()
     await page.getByRole('button', { name: '关闭' }).waitFor()
-    const before = await drawnFrames(page)
+    // The exhibit keeps turning, and never faster than the cap of 18 frames a second, however
+    // long the wait took on a busy machine (the rate itself is measured by the benchmark).
+    const before = await framesAt(page)
     await page.waitForTimeout(1000)
-    // 18 a second; the headless display's frames are uneven, so allow a little either side.
-    expect((await drawnFrames(page)) - before).toBeGreaterThanOrEqual(14)
-    expect((await drawnFrames(page)) - before).toBeLessThanOrEqual(20)
+    const after = await framesAt(page)
+    const drawn = after.drawnFrames - before.drawnFrames
+    expect(drawn).toBeGreaterThan(0)
+    expect(drawn).toBeLessThanOrEqual(Math.floor(((after.at - before.at) * 18) / 1000) + 1)
     await screenshot(page, `viewer-${name}`)
   })
 

@@ -9,6 +9,7 @@ import { newChainHash } from '../modules/order/numbers'
 import { catalogPictures, writeCatalogMedia, type Palette } from './catalogArt'
 import { TENANT_ID } from './content'
 import { writeGeneratedFiles } from './files'
+import { insertHolding } from './rows'
 
 type Vec3 = [number, number, number]
 type Rgb = [number, number, number]
@@ -465,19 +466,15 @@ export async function seedExhibits(server: ServerContext, demoPhone: string): Pr
         .returning('id')
         .executeTakeFirstOrThrow()
       if (!demo) continue
-      await trx
-        .insertInto('holding')
-        .values({
-          tenant_id: TENANT_ID,
-          member_id: demo.id,
-          collection_id: row.id,
-          number: '1',
-          hash_value: newChainHash(),
-          price_cents: exhibit.priceCents,
-          source: 'gift',
-          create_time: formatDateTime(new Date(now - 2 * DAY_MS)),
-        })
-        .execute()
+      await insertHolding(trx, {
+        memberId: demo.id,
+        collectionId: row.id,
+        number: '1',
+        hashValue: newChainHash(),
+        priceCents: exhibit.priceCents,
+        source: 'gift',
+        createTime: formatDateTime(new Date(now - 2 * DAY_MS)),
+      })
     }
   })
 }

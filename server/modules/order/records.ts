@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database'
+import { pageRows } from '../../http/paging'
 import { toYuan } from '../../db/money'
 import type { CollectionOrderTable, ConsignmentOrderTable, OrderGoodsTable, OrderKind } from '../../db/schema'
 import type { OrderRows, OrderTable } from './lifecycle'
@@ -156,22 +157,11 @@ export async function pageOrders<T extends OrderTable>(
   offset: number,
   size: number,
 ): Promise<Page<OrderRows[T]>> {
-  const filtered = () => {
-    // Only market orders have a consignor.
-    const query = db.selectFrom(table as 'consignment_order').where(party, '=', memberId)
-    return state === undefined ? query : query.where('state', '=', state)
-  }
-  const counted = await filtered()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  if (total === 0 || offset >= total) return { rows: [], total }
-  const rows = await filtered()
-    .selectAll()
-    .orderBy('create_time_ms', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset(offset)
-    .execute()
+  // Only market orders have a consignor.
+  let query = db.selectFrom(table as 'consignment_order').where(party, '=', memberId)
+  if (state !== undefined) query = query.where('state', '=', state)
+  const { rows, total } = await pageRows(query, { offset, size }, (found) =>
+    found.selectAll().orderBy('create_time_ms', 'desc').orderBy('id', 'desc'),
+  )
   return { rows: rows as OrderRows[T][], total }
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime, HOUR_MS, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { LISTED, LOCKED, SOLD } from '../modules/order/consignmentOrders'
 import { credit } from '../modules/order/ledger'
@@ -24,10 +24,6 @@ import {
   settleResale,
   type Party,
 } from './rows'
-
-const MINUTE_MS = 60_000
-const HOUR_MS = 60 * MINUTE_MS
-const DAY_MS = 24 * HOUR_MS
 
 /** When a sale starts: relative to the seed moment, or a day ahead at a fixed time. */
 type Start = { inMs: number } | { days: number; at: string } | null

@@ -3,7 +3,7 @@
  * and two model collectibles in the formats the viewer reads besides glTF (COLLADA, and
  * Wavefront OBJ with its MTL materials). All written by hand, so the seed needs no tools.
  */
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { newChainHash } from '../modules/order/numbers'
 import { catalogPictures, writeCatalogMedia, type Palette } from './catalogArt'
@@ -405,8 +405,6 @@ const EXHIBIT_FILES: Array<readonly [string, () => Buffer | string]> = [
     ] as const
   })(),
 ]
-
-const DAY_MS = 24 * 60 * 60 * 1000
 
 /**
  * The frame model always (the client needs it in every mode); in demo mode also the two

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime, HOUR_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { LISTED } from '../modules/order/consignmentOrders'
 import { credit } from '../modules/order/ledger'
@@ -7,9 +7,6 @@ import { newChainHash } from '../modules/order/numbers'
 import { hashSecret } from '../security/crypto'
 import { TENANT_ID } from './content'
 import { consignHolding, insertDemoMember, insertHolding } from './rows'
-
-const HOUR_MS = 3_600_000
-const DAY_MS = 24 * HOUR_MS
 
 /** A verified member with an opened wallet who buys on the market in the demo. */
 export const DEMO_BUYER = {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime, HOUR_MS, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { SOLD } from '../modules/order/consignmentOrders'
 import { credit, debit } from '../modules/order/ledger'
@@ -16,10 +16,6 @@ import {
   settleResale,
   type Party,
 } from './rows'
-
-const MINUTE_MS = 60_000
-const HOUR_MS = 60 * MINUTE_MS
-const DAY_MS = 24 * HOUR_MS
 
 export const DEMO_BANK_CARDS = [
   {

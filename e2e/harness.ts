@@ -663,3 +663,18 @@ export function watchRequests(page: Page, ...paths: string[]): string[] {
 export function dialog(page: Page, text: string): Locator {
   return page.locator('.van-dialog').filter({ hasText: text })
 }
+
+/**
+ * Buys what the screen offers with the wallet: "立即购买", the wallet in the
+ * pay-method overlay, then "确认支付" on the wallet page once it names `subject`.
+ */
+export async function buyWithWallet(page: Page, subject: string, shot?: string): Promise<void> {
+  await page.getByRole('button', { name: '立即购买' }).click()
+  const overlay = dialog(page, '支付方式')
+  await overlay.waitFor()
+  await overlay.getByRole('button', { name: '确定' }).click()
+  await page.waitForURL((url) => url.pathname.startsWith('/wallet/pay/'))
+  await page.getByText(subject).first().waitFor()
+  if (shot) await screenshot(page, shot)
+  await page.getByRole('button', { name: '确认支付' }).click()
+}

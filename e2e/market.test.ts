@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, apiLogin, DEMO, dialog, login, onPath, screenshot, toastsSeen, useE2E } from './harness'
+import {
+  api,
+  apiLogin,
+  buyWithWallet,
+  DEMO,
+  dialog,
+  login,
+  onPath,
+  screenshot,
+  toastsSeen,
+  useE2E,
+} from './harness'
 
 const e2e = useE2E()
 
@@ -109,13 +120,7 @@ describe('museum and market', () => {
     await page.getByText('编号：58').waitFor()
     await screenshot(page, 'consignment-details')
 
-    await page.getByRole('button', { name: '立即购买' }).click()
-    const overlay = dialog(page, '支付方式')
-    await overlay.waitFor()
-    await overlay.getByRole('button', { name: '确定' }).click()
-    await page.waitForURL((url) => url.pathname.startsWith('/wallet/pay/'))
-    await page.getByText(CRANE).first().waitFor()
-    await page.getByRole('button', { name: '确认支付' }).click()
+    await buyWithWallet(page, CRANE)
     await page.waitForURL(onPath('/tibetanMuseum'))
     await page.locator('.museum-tile').filter({ hasText: CRANE }).waitFor()
     await screenshot(page, 'museum-after-purchase')

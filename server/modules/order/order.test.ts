@@ -6,6 +6,7 @@ import { DEFAULT_ORDER_TTL_MS } from './collectionOrders'
 import {
   APP_RETURN,
   confirmPage,
+  loginDemo,
   makeBuyers,
   makeCollectible,
   orderBody,
@@ -44,7 +45,7 @@ describe.each(STORES)('primary-sale orders ($name)', (store) => {
   let newcomer: Buyer
 
   beforeAll(async () => {
-    demo = { id: 1, token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD) }
+    demo = await loginDemo(t)
     newcomer = { id: 2, token: await t.login(DEMO_MEMBERS.newcomer.phone, DEMO_PASSWORD) }
   })
 
@@ -292,7 +293,7 @@ describe.each(STORES)('sale start and expiry ($name)', (store) => {
   let demo: Buyer
 
   beforeAll(async () => {
-    demo = { id: 1, token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD) }
+    demo = await loginDemo(t)
   })
 
   it('refuses an order before the start, also at the start itself, and takes it a second later', async () => {

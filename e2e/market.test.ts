@@ -14,12 +14,13 @@ async function openMuseum(page: Page) {
   await page.locator('.museum-tile').first().waitFor()
 }
 
-/** From the museum to the holding details of the only edition of a collectible. */
-async function openOnlyEdition(page: Page, subject: string) {
+/** From the museum to the holding details of the first edition of a collectible in its popup. */
+async function openFirstEdition(page: Page, subject: string) {
   await page.locator('.museum-tile').filter({ hasText: subject }).click()
   const popup = page.locator('.museum-popup')
-  await popup.getByText(`${subject} (共1个)`).waitFor()
-  await popup.locator('.museum-popup__cell').click()
+  // The demo member may hold several editions of a collectible.
+  await popup.getByText(new RegExp(`^${subject} \\(共\\d+个\\)$`)).waitFor()
+  await popup.locator('.museum-popup__cell').first().click()
   await page.waitForURL(onPath('/collectionInformation'))
   await page.getByRole('heading', { name: subject }).waitFor()
 }
@@ -46,7 +47,7 @@ describe('museum and market', () => {
     await page.getByRole('button', { name: /切换排序/ }).click()
     await page.locator('.museum-tile').first().waitFor()
 
-    await openOnlyEdition(page, PINE)
+    await openFirstEdition(page, PINE)
     await page.getByText('编号：33').waitFor()
     await expect.poll(() => page.locator('.holding-chip').first().textContent()).toBe('下架')
     await screenshot(page, 'holding-details')
@@ -80,7 +81,7 @@ describe('museum and market', () => {
     await screenshot(page, 'market-category')
 
     await page.goto('/tibetanMuseum')
-    await openOnlyEdition(page, PINE)
+    await openFirstEdition(page, PINE)
     await page.getByRole('button', { name: '下架', exact: true }).click()
     await enterTransactionPassword(page)
     await expect.poll(() => toastsSeen(page)).toContain('下架成功')

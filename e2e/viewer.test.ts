@@ -26,7 +26,10 @@ async function watchedPage(): Promise<Page> {
 async function drawnShare(page: Page): Promise<number> {
   await page.locator('.collectible-viewer__stage canvas').waitFor()
   await page.locator('[role="progressbar"]').waitFor({ state: 'detached', timeout: 20_000 })
-  await page.waitForFunction('window.__viewer.drawnFrames > 0')
+  // A function, not a string: the page's policy refuses the eval a polled string needs.
+  await page.waitForFunction(
+    () => (window as unknown as { __viewer: { drawnFrames: number } }).__viewer.drawnFrames > 0,
+  )
   return coveredShare(page)
 }
 

@@ -136,7 +136,13 @@ export async function ensureClientBuilt(): Promise<void> {
   try {
     if (buildIsCurrent()) return
     const vite = join(ROOT, 'node_modules', '.bin', 'vite')
-    const result = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' })
+    // The build members get: the test runner's NODE_ENV=test would reach the bundle (Vant then gives
+    // every field the same element ids).
+    const result = spawnSync(vite, ['build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'production' },
+    })
     if (result.status !== 0) throw new Error(`client build failed:\n${result.stdout}\n${result.stderr}`)
   } finally {
     rmSync(LOCK, { recursive: true, force: true })

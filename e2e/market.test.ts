@@ -35,7 +35,10 @@ async function openEdition(page: Page, subject: string, edition: string) {
     await cells.nth(index).click()
     await page.waitForURL(onPath('/collectionInformation'))
     await page.getByRole('heading', { name: subject }).waitFor()
-    await page.getByText(/编号：/).first().waitFor()
+    await page
+      .getByText(/编号：/)
+      .first()
+      .waitFor()
     if (await page.getByText(`编号：${edition}`).isVisible()) return
     await page.goBack()
     await page.waitForURL(onPath('/tibetanMuseum'))

@@ -26,6 +26,7 @@ async function watchedPage(): Promise<Page> {
 async function drawnShare(page: Page): Promise<number> {
   await page.locator('.collectible-viewer__stage canvas').waitFor()
   await page.locator('[role="progressbar"]').waitFor({ state: 'detached', timeout: 20_000 })
+  // A function, not a string: the page's policy refuses the eval a polled string needs.
   await page.waitForFunction(
     () => (window as unknown as { __viewer: { drawnFrames: number } }).__viewer.drawnFrames > 0,
   )

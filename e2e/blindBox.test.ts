@@ -80,6 +80,10 @@ describe('blind boxes', () => {
     await result.getByText('恭喜您获得新藏品').waitFor()
     await expect.poll(() => result.locator('.held-result__subject').textContent()).toMatch(/^福虎生威·/)
     await page.getByText('持有：2').waitFor()
+    // A screen reader is taken to the result rather than left on the page beneath it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('开启结果')
     await screenshot(page, 'blind-box-opened')
     expect(logs).toHaveLength(0)
     await result.getByRole('button', { name: '确定' }).click()

@@ -166,7 +166,7 @@ describe('the built client', () => {
     )
     expect(policy).toMatchObject({
       'script-src': ["'self'"],
-      'style-src-elem': ["'self'", "'unsafe-inline'"],
+      'style-src-elem': ["'self'"],
       'img-src': ["'self'", 'data:', 'blob:'],
       'connect-src': ["'self'", 'data:'],
       'frame-src': ["'self'"],

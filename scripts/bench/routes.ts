@@ -53,6 +53,7 @@ async function samples(base: string, token: string, member: Record<string, unkno
       ? { defaultId: String(defaultId), adds: JSON.stringify(addresses[0]) }
       : {},
     ...holdings,
+    ...(await boxAndWalletSamples(base, token, member)),
   } as Record<string, Record<string, string | undefined>>
 }
 
@@ -67,10 +68,12 @@ async function holdingSamples(base: string, token: string, member: Record<string
     return ((await response.json()) as { data?: { content?: Record<string, unknown>[][] } }).data
   }
   const tenant = { customerInfoId: member.customerInfoId ?? 2 }
-  const held = (await post('/tibetanMuseumApp/pagingQuery/0/10000', { sort: 0, memberInfoId: member.id, ...tenant }))
-    ?.content?.[0]?.[0]
-  const offer = (await post('/consignmentCollectionApp/pagingQuery/0/10', { timeSort: 1, priceSort: 1, ...tenant }))
-    ?.content?.[0]?.[0]
+  const held = (
+    await post('/tibetanMuseumApp/pagingQuery/0/10000', { sort: 0, memberInfoId: member.id, ...tenant })
+  )?.content?.[0]?.[0]
+  const offer = (
+    await post('/consignmentCollectionApp/pagingQuery/0/10', { timeSort: 1, priceSort: 1, ...tenant })
+  )?.content?.[0]?.[0]
   const text = (value: unknown) => (value === undefined ? undefined : JSON.stringify(value))
   return {
     '/collectionInformation': { collection: text(held) },
@@ -78,6 +81,37 @@ async function holdingSamples(base: string, token: string, member: Record<string
     '/marketClassification': { market: text(offer) },
     '/collectionMarket': { collection: text(offer) },
     '/myCollectionDetails': { collection: '1' },
+  }
+}
+
+/** Blind boxes, synthesis, the lottery, the wallet and the chain query, as their screens pass them on. */
+async function boxAndWalletSamples(base: string, token: string, member: Record<string, unknown>) {
+  const call = async (path: string, body?: unknown) => {
+    const response = await fetch(`${base}/api${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return ((await response.json()) as { data: unknown }).data as Record<string, unknown> | null
+  }
+  const first = async (path: string, body: unknown) =>
+    ((await call(`${path}/0/10`, body))?.content as unknown[] | undefined)?.[0]
+  const tenant = member.customerInfoId ?? 2
+  const box = await first('/blindBoxApp/pagingQuery', { customerInfoId: tenant, state: 1 })
+  const held = await first('/myBlindBoxApp/pagingQuery', { memberInfoId: member.id, customerInfoId: tenant })
+  const rule = await first('/synthesisRuleApp/pagingQuery', { customerInfoId: tenant, state: 1 })
+  const lottery = await call('/raffleListApp/findState', {})
+  const wallet = await call(`/walletApp/get/${member.id}`)
+  const json = (value: unknown) => (value === undefined ? undefined : JSON.stringify(value))
+  return {
+    '/blindBoxDetails': { blindBox: json(box) },
+    '/myBlindBoxDetails': { blindBox: json(held) },
+    '/synthesisDetails': { synthesis: json(rule) },
+    '/winningRecord': { id: lottery?.id === undefined ? undefined : String(lottery.id) },
+    '/lotteryRules': { id: lottery?.id === undefined ? undefined : String(lottery.id) },
+    '/blockChainCollection': { name: json(member.blockchainAddress ?? '') },
+    '/addBankCard': { wallet: json(wallet ?? {}) },
+    '/withdrawal': { wallet: json(wallet ?? {}) },
   }
 }
 

@@ -95,9 +95,8 @@ function originOf(address: string | undefined): string[] {
  * API and the picture host (models, posters fetch their pictures); frames of this origin only,
  * and only this origin (the shell stand-in) may frame the app. Style attributes stay allowed:
  * operator rich text carries its colours and alignment in them, and the sanitiser has already
- * stripped everything but formatting from them. Inline style sheets are allowed too: the poster
- * renderer copies the page's styles into a style element of its own and reads its rules back.
- * Markup from outside never brings one in (the sanitiser drops style elements).
+ * stripped everything but formatting from them. Browsers that know style-src-elem still refuse
+ * inline style sheets; older web views fall back to style-src.
  */
 export function clientPolicy(origins: ClientOrigins = {}): string {
   const pictures = originOf(origins.imgUrl)
@@ -106,7 +105,7 @@ export function clientPolicy(origins: ClientOrigins = {}): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "style-src-elem 'self' 'unsafe-inline'",
+    "style-src-elem 'self'",
     "style-src-attr 'unsafe-inline'",
     `img-src ${unique("'self'", 'data:', 'blob:', ...pictures)}`,
     `media-src ${unique("'self'", 'blob:', ...pictures)}`,

@@ -71,6 +71,11 @@ describe('pay-method overlay and the confirm step', () => {
     await wrapper.find('.host-buy').trigger('click')
     await settle()
     const overlay = payOverlay()!
+    // Named by its title for a screen reader, with no reference to an element that is not there.
+    expect([overlay.getAttribute('aria-label'), overlay.hasAttribute('aria-labelledby')]).toEqual([
+      '支付方式',
+      false,
+    ])
     expect(overlay.querySelector('.van-radio')?.textContent?.trim()).toBe('钱包支付')
     expect(overlay.querySelector('.van-radio__icon--checked')).not.toBeNull()
     expect(
@@ -226,7 +231,8 @@ describe('transaction password overlay', () => {
   it('shows a masked input under "交易密码"', async () => {
     const { wrapper } = await host(authenticated)
     await open(wrapper)
-    expect(passwordOverlay()).toBeDefined()
+    expect(passwordOverlay()?.getAttribute('aria-label')).toBe('交易密码')
+    expect(passwordOverlay()?.hasAttribute('aria-labelledby')).toBe(false)
     expect(input().type).toBe('password')
     expect(input().placeholder).toBe('请输入交易密码')
   })

@@ -184,7 +184,10 @@ describe('rendered poster', () => {
     const card = document.querySelector<HTMLElement>('.poster-card')!
     Object.defineProperties(card, { offsetWidth: { value: 622 }, offsetHeight: { value: 994 } })
     await render(wrapper)
-    expect(domToPng).toHaveBeenCalledWith(card, expect.objectContaining({ width: 622, height: 994 }))
+    expect(domToPng).toHaveBeenCalledWith(
+      card,
+      expect.objectContaining({ width: 622, height: 994, font: false }),
+    )
     expect(renderedPopup()?.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAA')
     expect(toastText()).toBe('')
 

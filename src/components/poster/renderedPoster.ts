@@ -33,6 +33,9 @@ export function useRenderedPoster(card: MaybeRefOrGetter<HTMLElement | null | un
         width: element.offsetWidth,
         height: element.offsetHeight,
         fetch: { requestInit: { mode: 'cors', cache: 'force-cache' } },
+        // The card is set in system fonts. Embedding web fonts would read them through an inline
+        // style sheet, which the page's content policy refuses: the render then failed outright.
+        font: false,
       })
       shown.value = true
     } catch (error) {

@@ -110,5 +110,13 @@ describe('lottery rules and winning record', () => {
       '福利·锦鲤灯笼2024-05-02 09:00:00',
       '福利·祥瑞徽章2024-05-01 09:00:00',
     ])
+    expect(wrapper.find('.winning__empty').exists()).toBe(false)
+  })
+
+  it('shows the empty state once a lottery without prizes answers', async () => {
+    server.post(RECORD, { code: 200, data: [] })
+    const { wrapper } = await mountRouted(winningRecord, '/winningRecord?id=6', '/lottery')
+    expect(wrapper.findAll('tbody .winning__row')).toHaveLength(0)
+    expect(wrapper.find('.winning__empty').text()).toBe('暂无数据')
   })
 })

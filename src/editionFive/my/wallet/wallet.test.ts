@@ -66,7 +66,7 @@ describe('BankCard', () => {
     expect(wrapper.find('.bank-card').text()).toContain('622200001')
     expect(wrapper.find('.bank-card').text()).toContain('银行1')
     server.get(GET, { code: 200, data: { ...WALLET, bankCardList: [] } })
-    await wrapper.find('[aria-label="删除银行卡"]').trigger('click')
+    await wrapper.find('[aria-label^="删除银行卡"]').trigger('click')
     await settle()
     expect(server.calls.map((c) => c.path)).toEqual([GET, '/bankCardApp/delete/1', GET])
     expect(wrapper.findAll('.bank-card')).toHaveLength(0)
@@ -78,7 +78,12 @@ describe('BankCard', () => {
     server.get(GET, { code: 200, data: WALLET })
     server.get('/bankCardApp/delete/2', { code: 404, msg: '银行卡不存在' })
     const { wrapper } = await mountRouted(BankCard, '/bankCard')
-    await wrapper.findAll('[aria-label="删除银行卡"]')[1].trigger('click')
+    // Each delete button names its own card for a screen reader.
+    expect(wrapper.findAll('.bank-card__delete').map((b) => b.attributes('aria-label'))).toEqual([
+      '删除银行卡 银行1 尾号0001',
+      '删除银行卡 银行2 尾号0002',
+    ])
+    await wrapper.findAll('[aria-label^="删除银行卡"]')[1].trigger('click')
     await settle()
     expect(toastText()).toBe('银行卡不存在')
     expect(wrapper.findAll('.bank-card')).toHaveLength(2)

@@ -72,6 +72,23 @@ export function mockServer() {
   }
 }
 
+/**
+ * An answer that stays out until the test releases it, for a screen caught mid-request:
+ * `const slow = held({ data: 1 })`, `server.get(path, slow.respond)`, then `slow.release()`.
+ * A delay would race the machine's load; this cannot.
+ */
+export function held(answer: Answer): { respond: () => Promise<Answer>; release: () => void } {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  return {
+    respond: async () => {
+      await released
+      return answer
+    },
+    release,
+  }
+}
+
 /** Lets pending promises and Vue's update queue run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0))

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO, dialog, login, onPath, openMy, screenshot, toastsSeen, useE2E, watchRequests } from './harness'
+import {
+  buyWithWallet,
+  DEMO,
+  dialog,
+  login,
+  onPath,
+  openMy,
+  screenshot,
+  toastsSeen,
+  useE2E,
+  watchRequests,
+} from './harness'
 
 const e2e = useE2E()
 
@@ -26,14 +37,7 @@ describe('blind boxes', () => {
     await page.getByRole('button', { name: '关闭' }).click()
     await poster.waitFor({ state: 'hidden' })
 
-    await page.getByRole('button', { name: '立即购买' }).click()
-    const overlay = dialog(page, '支付方式')
-    await overlay.waitFor()
-    await overlay.getByRole('button', { name: '确定' }).click()
-    await page.waitForURL((url) => url.pathname.startsWith('/wallet/pay/'))
-    await page.getByText(TIGER_BOX).first().waitFor()
-    await screenshot(page, 'blind-box-wallet-page')
-    await page.getByRole('button', { name: '确认支付' }).click()
+    await buyWithWallet(page, TIGER_BOX, 'blind-box-wallet-page')
 
     await page.waitForURL(onPath('/blindBoxOrder'))
     const cards = page.locator('.order-card')

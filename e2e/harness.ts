@@ -136,7 +136,13 @@ export async function ensureClientBuilt(): Promise<void> {
   try {
     if (buildIsCurrent()) return
     const vite = join(ROOT, 'node_modules', '.bin', 'vite')
-    const result = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' })
+    // The build members get: the test runner's NODE_ENV=test would reach the bundle (Vant then gives
+    // every field the same element ids).
+    const result = spawnSync(vite, ['build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'production' },
+    })
     if (result.status !== 0) throw new Error(`client build failed:\n${result.stdout}\n${result.stderr}`)
   } finally {
     rmSync(LOCK, { recursive: true, force: true })
@@ -662,4 +668,19 @@ export function watchRequests(page: Page, ...paths: string[]): string[] {
 /** The open Vant dialog (alert, confirm or overlay) that shows this text. */
 export function dialog(page: Page, text: string): Locator {
   return page.locator('.van-dialog').filter({ hasText: text })
+}
+
+/**
+ * Buys what the screen offers with the wallet: "立即购买", the wallet in the
+ * pay-method overlay, then "确认支付" on the wallet page once it names `subject`.
+ */
+export async function buyWithWallet(page: Page, subject: string, shot?: string): Promise<void> {
+  await page.getByRole('button', { name: '立即购买' }).click()
+  const overlay = dialog(page, '支付方式')
+  await overlay.waitFor()
+  await overlay.getByRole('button', { name: '确定' }).click()
+  await page.waitForURL((url) => url.pathname.startsWith('/wallet/pay/'))
+  await page.getByText(subject).first().waitFor()
+  if (shot) await screenshot(page, shot)
+  await page.getByRole('button', { name: '确认支付' }).click()
 }

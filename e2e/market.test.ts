@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, apiLogin, DEMO, dialog, login, onPath, screenshot, toastsSeen, useE2E } from './harness'
+import {
+  api,
+  apiLogin,
+  buyWithWallet,
+  DEMO,
+  dialog,
+  login,
+  onPath,
+  screenshot,
+  toastsSeen,
+  useE2E,
+} from './harness'
 
 const e2e = useE2E()
 
@@ -14,14 +25,24 @@ async function openMuseum(page: Page) {
   await page.locator('.museum-tile').first().waitFor()
 }
 
-/** From the museum to the holding details of the only edition of a collectible. */
-async function openOnlyEdition(page: Page, subject: string) {
-  await page.locator('.museum-tile').filter({ hasText: subject }).click()
-  const popup = page.locator('.museum-popup')
-  await popup.getByText(`${subject} (共1个)`).waitFor()
-  await popup.locator('.museum-popup__cell').click()
-  await page.waitForURL(onPath('/collectionInformation'))
-  await page.getByRole('heading', { name: subject }).waitFor()
+/** From the museum to the holding details of one edition of a collectible the member may hold several of. */
+async function openEdition(page: Page, subject: string, edition: string) {
+  for (let index = 0; ; index++) {
+    await page.locator('.museum-tile').filter({ hasText: subject }).click()
+    const cells = page.locator('.museum-popup .museum-popup__cell')
+    await cells.first().waitFor()
+    expect(index).toBeLessThan(await cells.count())
+    await cells.nth(index).click()
+    await page.waitForURL(onPath('/collectionInformation'))
+    await page.getByRole('heading', { name: subject }).waitFor()
+    await page
+      .getByText(/编号：/)
+      .first()
+      .waitFor()
+    if (await page.getByText(`编号：${edition}`).isVisible()) return
+    await page.goBack()
+    await page.waitForURL(onPath('/tibetanMuseum'))
+  }
 }
 
 async function enterTransactionPassword(page: Page) {
@@ -46,8 +67,7 @@ describe('museum and market', () => {
     await page.getByRole('button', { name: /切换排序/ }).click()
     await page.locator('.museum-tile').first().waitFor()
 
-    await openOnlyEdition(page, PINE)
-    await page.getByText('编号：33').waitFor()
+    await openEdition(page, PINE, '33')
     await expect.poll(() => page.locator('.holding-chip').first().textContent()).toBe('下架')
     await screenshot(page, 'holding-details')
 
@@ -80,7 +100,7 @@ describe('museum and market', () => {
     await screenshot(page, 'market-category')
 
     await page.goto('/tibetanMuseum')
-    await openOnlyEdition(page, PINE)
+    await openEdition(page, PINE, '33')
     await page.getByRole('button', { name: '下架', exact: true }).click()
     await enterTransactionPassword(page)
     await expect.poll(() => toastsSeen(page)).toContain('下架成功')
@@ -103,13 +123,7 @@ describe('museum and market', () => {
     await page.getByText('编号：58').waitFor()
     await screenshot(page, 'consignment-details')
 
-    await page.getByRole('button', { name: '立即购买' }).click()
-    const overlay = dialog(page, '支付方式')
-    await overlay.waitFor()
-    await overlay.getByRole('button', { name: '确定' }).click()
-    await page.waitForURL((url) => url.pathname.startsWith('/wallet/pay/'))
-    await page.getByText(CRANE).first().waitFor()
-    await page.getByRole('button', { name: '确认支付' }).click()
+    await buyWithWallet(page, CRANE)
     await page.waitForURL(onPath('/tibetanMuseum'))
     await page.locator('.museum-tile').filter({ hasText: CRANE }).waitFor()
     await screenshot(page, 'museum-after-purchase')

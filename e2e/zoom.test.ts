@@ -89,6 +89,84 @@ describe('at 200% zoom', () => {
     }
   })
 
+  it('walks from the museum to a holding, its consignment price and full-screen view, then the market and its filter', async () => {
+    const { context, page } = await zoomedPage()
+    try {
+      await logIn(page)
+      await page.getByRole('tab', { name: '藏馆' }).click()
+      await page.waitForURL(onPath('/tibetanMuseum'))
+      const tile = page.locator('.museum-tile').filter({ hasText: '松风琴韵' })
+      await tile.waitFor()
+      await expectNoSidewaysScroll(page, 'museum')
+      await screenshot(page, 'zoom-museum')
+
+      await page.getByRole('button', { name: /切换排序/ }).click()
+      await page.locator('.museum-section').first().waitFor()
+      await expectNoSidewaysScroll(page, 'museum by type')
+      await page.getByRole('button', { name: /切换排序/ }).click()
+
+      await tile.click()
+      const popup = page.getByRole('dialog', { name: /松风琴韵/ })
+      await popup
+        .getByRole('button', { name: /松风琴韵/ })
+        .first()
+        .waitFor()
+      await screenshot(page, 'zoom-museum-popup')
+      await popup
+        .getByRole('button', { name: /松风琴韵/ })
+        .first()
+        .click()
+      await page.waitForURL(onPath('/collectionInformation'))
+      await page.getByRole('heading', { name: '松风琴韵' }).waitFor()
+      await expectNoSidewaysScroll(page, 'holding details')
+      await screenshot(page, 'zoom-holding')
+
+      await page.getByRole('button', { name: '复制链上标识' }).scrollIntoViewIfNeeded()
+      await page.getByRole('button', { name: '寄卖', exact: true }).click()
+      const consign = dialog(page, '寄卖价格')
+      await consign.getByRole('textbox', { name: '寄卖价格' }).fill('50')
+      await screenshot(page, 'zoom-consign')
+      await consign.getByRole('button', { name: '确定' }).scrollIntoViewIfNeeded()
+      await consign.getByRole('button', { name: '取消' }).click()
+      await consign.waitFor({ state: 'hidden' })
+
+      await page.getByRole('button', { name: '全屏观看' }).click()
+      const viewer = page.getByRole('dialog', { name: '全屏观看' })
+      await viewer.getByRole('button', { name: /观看/ }).waitFor()
+      await expectNoSidewaysScroll(page, 'full-screen viewer')
+      await viewer.getByRole('button', { name: '关闭' }).click()
+      await viewer.waitFor({ state: 'detached' })
+
+      await page.getByRole('button', { name: '返回' }).click()
+      await page.waitForURL(onPath('/tibetanMuseum'))
+      await page.getByRole('tab', { name: '集市' }).click()
+      await page.waitForURL(onPath('/market'))
+      await page.locator('.market-tile').first().waitFor()
+      await expectNoSidewaysScroll(page, 'market')
+      await screenshot(page, 'zoom-market')
+
+      await page.getByRole('button', { name: '筛选' }).click()
+      const filter = page.getByRole('dialog', { name: '筛选' })
+      await filter.getByRole('textbox', { name: '最低价' }).fill('1')
+      await filter.getByRole('textbox', { name: '最高价' }).fill('500')
+      await filter.getByRole('textbox', { name: '开始时间' }).click()
+      await page.getByRole('dialog', { name: '选择年月日' }).getByRole('button', { name: '取消' }).click()
+      await screenshot(page, 'zoom-market-filter')
+      await filter.getByRole('button', { name: '确认' }).click()
+      await filter.waitFor({ state: 'hidden' })
+      await expectNoSidewaysScroll(page, 'filtered market')
+
+      await page.locator('.market-tile').first().click()
+      await page.waitForURL(onPath('/marketClassification'))
+      await page.getByRole('tab', { name: '按编号排序' }).click()
+      await page.locator('.category-row').first().waitFor()
+      await expectNoSidewaysScroll(page, 'market category')
+      await screenshot(page, 'zoom-market-category')
+    } finally {
+      await context.close()
+    }
+  })
+
   it('reaches My, its orders and the invitation poster', async () => {
     const { context, page } = await zoomedPage()
     try {

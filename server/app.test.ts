@@ -166,9 +166,9 @@ describe('the built client', () => {
     )
     expect(policy).toMatchObject({
       'script-src': ["'self'"],
-      'style-src-elem': ["'self'"],
+      'style-src-elem': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],
-      'connect-src': ["'self'"],
+      'connect-src': ["'self'", 'data:'],
       'frame-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
@@ -185,7 +185,9 @@ describe('the built client', () => {
       apiBase: 'https://api.operator.test:8443/api',
     })
     expect(policy).toContain("img-src 'self' data: blob: https://img.operator.test;")
-    expect(policy).toContain("connect-src 'self' https://api.operator.test:8443 https://img.operator.test;")
+    expect(policy).toContain(
+      "connect-src 'self' data: https://api.operator.test:8443 https://img.operator.test;",
+    )
     expect(() => clientPolicy({ imgUrl: 'javascript:alert(1)' })).toThrow()
   })
 

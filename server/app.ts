@@ -20,7 +20,7 @@ import { collectionRoutes } from './modules/collection/routes'
 import { contentRoutes } from './modules/content/routes'
 import { documentRoutes } from './modules/documents/routes'
 import { fileRoutes } from './modules/files/routes'
-import { DatabaseFileStore, DiskFileStore, registerFileStore } from './modules/files/store'
+import { DatabaseFileStore, DiskFileStore } from './modules/files/store'
 import { uploadRoutes } from './modules/files/uploads'
 import { invitationRoutes } from './modules/invitation/routes'
 import { marketRoutes } from './modules/market/routes'
@@ -127,11 +127,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     clientLimits: { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits },
     hashGate: new HashGate(HASH_SLOTS),
   }
-  const unregisterFiles = registerFileStore(filesDir, files)
-  const closeStore = async () => {
-    unregisterFiles()
-    await store.close()
-  }
+  const closeStore = () => store.close()
   try {
     // However many processes start at once, one migrates and seeds, the others then find it done.
     await store.exclusive(async () => {

@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core'
 import { benchServer, CHROMIUM_ARGS, chromiumPath, median, memberSession } from './support'
 
 const RUNS = 3
-const PAGES = ['/home', '/collectionDetails?collection=1']
+const PAGES = ['/home', '/collectionDetails?collection=1', '/market', '/tibetanMuseum']
 const GOALS = { score: 0.97, lcp: 1200, tbt: 100, cls: 0.02 }
 
 interface Run {

@@ -24,7 +24,11 @@ const running = await benchServer()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 try {
   const session = await memberSession(running.url, '13800000001', 'Demo1234')
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+  })
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
   }, session.storage)
@@ -39,7 +43,13 @@ try {
   for (let tap = 0; tap < TAPS; tap++) {
     await page.evaluate(WATCH)
     await page.getByText('邀请分享').click()
-    await page.waitForFunction('window.__marks.poster', null, { timeout: 10_000 })
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: { poster?: number } }).__marks.poster,
+      null,
+      {
+        timeout: 10_000,
+      },
+    )
     const marks = (await page.evaluate('window.__marks')) as Record<string, number>
     loading.push(marks.loading ? marks.loading - marks.tap : NaN)
     poster.push(marks.poster - marks.tap)
@@ -47,9 +57,12 @@ try {
     await page.mouse.click(10, 10)
     await page.waitForTimeout(400)
   }
-  const shown = (values: number[]) => values.map((v) => (Number.isNaN(v) ? 'none' : `${v.toFixed(0)}`)).join(', ')
+  const shown = (values: number[]) =>
+    values.map((v) => (Number.isNaN(v) ? 'none' : `${v.toFixed(0)}`)).join(', ')
   console.log('Invitation poster on My, tap to visible, 4× CPU throttling:')
-  console.log(`  loading toast: ${shown(loading)} ms; poster: ${shown(poster)} ms (median ${median(poster).toFixed(0)} ms)`)
+  console.log(
+    `  loading toast: ${shown(loading)} ms; poster: ${shown(poster)} ms (median ${median(poster).toFixed(0)} ms)`,
+  )
   console.log('  goals: loading state painted at once (the first frame), poster within 400 ms')
 } finally {
   await browser.close()

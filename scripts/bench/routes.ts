@@ -13,7 +13,10 @@ export interface BenchRoute {
 export function routeTable(): { path: string; view: string; required: string[] }[] {
   const source = readFileSync('src/frame/router.ts', 'utf8')
   const table = source.slice(source.indexOf('export const ROUTES'))
-  const entries = [...table.matchAll(/\{ path: '([^']+)', view: '([^']+)'(?:, query: \{([^}]*)\})? \}/g)]
+  // An entry on one line or, when long, spread over several.
+  const entries = [
+    ...table.matchAll(/\{\s*path: '([^']+)',\s*view: '([^']+)'(?:,\s*query: \{([^}]*)\})?,?\s*\}/g),
+  ]
   return entries
     .map(([, path, view, query]) => ({
       path,
@@ -38,6 +41,7 @@ async function samples(base: string, token: string, member: Record<string, unkno
     isDefault: number
   }[]
   const defaultId = addresses.find((address) => address.isDefault === 0)?.id ?? 0
+  const holdings = await holdingSamples(base, token, member)
   const nickname = JSON.stringify(member.nickname ?? '')
   return {
     '/discoverDetails': { content: notices[0]?.content },
@@ -48,7 +52,33 @@ async function samples(base: string, token: string, member: Record<string, unkno
     '/updateAddress': addresses[0]
       ? { defaultId: String(defaultId), adds: JSON.stringify(addresses[0]) }
       : {},
+    ...holdings,
   } as Record<string, Record<string, string | undefined>>
+}
+
+/** The member's first holding and the market's first offer, for the holding and market screens. */
+async function holdingSamples(base: string, token: string, member: Record<string, unknown>) {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${base}/api${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    return ((await response.json()) as { data?: { content?: Record<string, unknown>[][] } }).data
+  }
+  const tenant = { customerInfoId: member.customerInfoId ?? 2 }
+  const held = (await post('/tibetanMuseumApp/pagingQuery/0/10000', { sort: 0, memberInfoId: member.id, ...tenant }))
+    ?.content?.[0]?.[0]
+  const offer = (await post('/consignmentCollectionApp/pagingQuery/0/10', { timeSort: 1, priceSort: 1, ...tenant }))
+    ?.content?.[0]?.[0]
+  const text = (value: unknown) => (value === undefined ? undefined : JSON.stringify(value))
+  return {
+    '/collectionInformation': { collection: text(held) },
+    '/fullScreen': { goods: text(held) },
+    '/marketClassification': { market: text(offer) },
+    '/collectionMarket': { collection: text(offer) },
+    '/myCollectionDetails': { collection: '1' },
+  }
 }
 
 export async function benchRoutes(

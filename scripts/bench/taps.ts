@@ -69,6 +69,18 @@ const TAPS: Tap[] = [
     settle: quiet(),
   },
   {
+    name: 'museum view "时间" → "类型"',
+    prepare: open('/tibetanMuseum', '岚舟工作室'),
+    tap: (page) => page.getByRole('button', { name: /切换排序/ }).click(),
+    settle: (page) => page.locator('.museum-section').first().waitFor(),
+  },
+  {
+    name: 'market → filter overlay',
+    prepare: open('/market', '金缕鹤影'),
+    tap: (page) => page.getByRole('button', { name: '筛选' }).click(),
+    settle: (page) => page.getByPlaceholder('请输入最低价').waitFor(),
+  },
+  {
     name: 'My → invitation poster',
     prepare: open('/my', '邀请分享'),
     tap: (page) => page.getByText('邀请分享').click(),

@@ -31,7 +31,8 @@ interface Chunk {
 
 function sizes(dist: string) {
   const report = JSON.parse(readFileSync(join(dist, 'bundle-report.json'), 'utf8')) as Record<string, Chunk>
-  const gz = (file: string) => (existsSync(join(dist, file)) ? gzipSync(readFileSync(join(dist, file)), { level: 9 }).length : 0)
+  const gz = (file: string) =>
+    existsSync(join(dist, file)) ? gzipSync(readFileSync(join(dist, file)), { level: 9 }).length : 0
   const closure = (roots: string[]) => {
     const seen = new Set<string>()
     const visit = (file: string | undefined) => {
@@ -43,11 +44,14 @@ function sizes(dist: string) {
     return seen
   }
   const byFacade = (src: string) => Object.keys(report).find((file) => report[file].facade === src)
-  const holding = (module: string) => Object.keys(report).filter((file) => report[file].modules.includes(module))
-  const hasThree = (files: Set<string>) => [...files].some((f) => report[f].modules.some((m) => m.includes('node_modules/three/')))
+  const holding = (module: string) =>
+    Object.keys(report).filter((file) => report[file].modules.includes(module))
+  const hasThree = (files: Set<string>) =>
+    [...files].some((f) => report[f].modules.some((m) => m.includes('node_modules/three/')))
   const entry = Object.keys(report).find((file) => report[file].facade?.endsWith('index.html'))!
   const shell = closure([entry])
-  const own = (files: Set<string>) => [...files].filter((f) => !shell.has(f)).reduce((sum, f) => sum + gz(f), 0)
+  const own = (files: Set<string>) =>
+    [...files].filter((f) => !shell.has(f)).reduce((sum, f) => sum + gz(f), 0)
 
   const route = closure([byFacade('src/editionFive/collection/fullScreen.vue')!])
   // The engine arrives when a viewer is placed: the scene's chunk and what it imports.
@@ -61,14 +65,22 @@ function sizes(dist: string) {
     .filter((file) => report[file].facade && !report[file].facade!.includes('exhibitScene'))
     .filter((file) => hasThree(closure([file])))
     .map((file) => report[file].facade)
-  console.log(`  chunks that pull three.js in statically: ${elsewhere.length ? elsewhere.join(', ') : 'none'}`)
-  for (const page of ['src/common/login/Login.vue', 'src/modules/home/Home.vue', 'src/modules/market/Market.vue']) {
+  console.log(
+    `  chunks that pull three.js in statically: ${elsewhere.length ? elsewhere.join(', ') : 'none'}`,
+  )
+  for (const page of [
+    'src/common/login/Login.vue',
+    'src/modules/home/Home.vue',
+    'src/modules/market/Market.vue',
+  ]) {
     const file = byFacade(page)
     if (!file) continue
     const screen = byFacade(page.replace(/^src\/(common|modules)\//, 'src/editionFive/'))
-    console.log(`  ${page.replace(/^src\//, '').replace(/\.vue$/, '')}: three.js ${hasThree(closure([entry, file, ...(screen ? [screen] : [])])) ? 'PRESENT' : 'absent'}`)
+    console.log(
+      `  ${page.replace(/^src\//, '').replace(/\.vue$/, '')}: three.js ${hasThree(closure([entry, file, ...(screen ? [screen] : [])])) ? 'PRESENT' : 'absent'}`,
+    )
   }
-  console.log('  goals: three.js only in the viewer\'s own chunks, never on the login, home or market routes')
+  console.log("  goals: three.js only in the viewer's own chunks, never on the login, home or market routes")
 }
 
 const running = await benchServer()
@@ -82,7 +94,11 @@ try {
     ['4 audio', (g) => g.type === 4],
   ]
   const newPage = async () => {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true })
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+    })
     await context.addInitScript(WATCH_WEBGL)
     const page = await context.newPage()
     return { page, cdp: await context.newCDPSession(page), close: () => context.close() }
@@ -90,7 +106,9 @@ try {
   const loaded = async (page: Page) => {
     await page.locator('.collectible-viewer__stage canvas').waitFor()
     await page.locator('[role="progressbar"]').waitFor({ state: 'detached', timeout: 30_000 })
-    await page.waitForFunction('window.__viewer.drawnFrames > 0')
+    await page.waitForFunction(
+      () => (window as unknown as { __viewer: { drawnFrames: number } }).__viewer.drawnFrames > 0,
+    )
   }
 
   console.log('')
@@ -163,16 +181,23 @@ try {
   }
   const alive = await aliveContexts(page)
   const mb = (bytes: number) => `${(bytes / KB / KB).toFixed(2)} MB`
-  const change = (from: number, to: number) => `${to >= from ? '+' : ''}${((to / from - 1) * 100).toFixed(1)}%`
+  const change = (from: number, to: number) =>
+    `${to >= from ? '+' : ''}${((to / from - 1) * 100).toFixed(1)}%`
   const [first, last] = [heaps[0], heaps[heaps.length - 1]]
   const growth = last.objects / first.objects - 1
-  console.log(`Full-screen viewer opened and closed ${ROUNDS} times (types 1 to 4 in turn), after closing and GC:`)
+  console.log(
+    `Full-screen viewer opened and closed ${ROUNDS} times (types 1 to 4 in turn), after closing and GC:`,
+  )
   console.log(
     `  JS heap without compiled code: first ${mb(first.objects)}, after ${ROUNDS} ${mb(last.objects)} (${change(first.objects, last.objects)}; goal within ${HEAP_GOAL * 100}%)${Math.abs(growth) <= HEAP_GOAL ? '' : '  OFF GOAL'}`,
   )
-  console.log(`  JS heap as reported, compiled code included: first ${mb(first.used)}, after ${ROUNDS} ${mb(last.used)} (${change(first.used, last.used)})`)
+  console.log(
+    `  JS heap as reported, compiled code included: first ${mb(first.used)}, after ${ROUNDS} ${mb(last.used)} (${change(first.used, last.used)})`,
+  )
   console.log(`    by round (MB): ${heaps.map((h) => (h.used / KB / KB).toFixed(2)).join(' ')}`)
-  console.log(`  WebGL contexts alive: ${alive} after closing, at most ${mostAlive} while open (goal at most 1)${Math.max(alive, mostAlive) <= 1 ? '' : '  OFF GOAL'}`)
+  console.log(
+    `  WebGL contexts alive: ${alive} after closing, at most ${mostAlive} while open (goal at most 1)${Math.max(alive, mostAlive) <= 1 ? '' : '  OFF GOAL'}`,
+  )
   await close()
 } finally {
   await browser.close()

@@ -10,3 +10,7 @@ export function formatDateTime(date: Date): string {
 
 /** A clock the server reads everything from, so tests can move time. */
 export type Clock = () => Date
+
+export const MINUTE_MS = 60_000
+export const HOUR_MS = 60 * MINUTE_MS
+export const DAY_MS = 24 * HOUR_MS

@@ -95,8 +95,9 @@ function originOf(address: string | undefined): string[] {
  * API and the picture host (models, posters fetch their pictures); frames of this origin only,
  * and only this origin (the shell stand-in) may frame the app. Style attributes stay allowed:
  * operator rich text carries its colours and alignment in them, and the sanitiser has already
- * stripped everything but formatting from them. Browsers that know style-src-elem still refuse
- * inline style sheets; older web views fall back to style-src.
+ * stripped everything but formatting from them. Inline style sheets are allowed too: the poster
+ * renderer copies the page's styles into a style element of its own and reads its rules back.
+ * Markup from outside never brings one in (the sanitiser drops style elements).
  */
 export function clientPolicy(origins: ClientOrigins = {}): string {
   const pictures = originOf(origins.imgUrl)
@@ -105,11 +106,12 @@ export function clientPolicy(origins: ClientOrigins = {}): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "style-src-elem 'self'",
+    "style-src-elem 'self' 'unsafe-inline'",
     "style-src-attr 'unsafe-inline'",
     `img-src ${unique("'self'", 'data:', 'blob:', ...pictures)}`,
     `media-src ${unique("'self'", 'blob:', ...pictures)}`,
-    `connect-src ${unique("'self'", ...originOf(origins.apiBase), ...pictures, ...originOf(origins.mxUrl))}`,
+    // data: for glTF models that carry their buffers inline.
+    `connect-src ${unique("'self'", 'data:', ...originOf(origins.apiBase), ...pictures, ...originOf(origins.mxUrl))}`,
     "font-src 'self' data:",
     "frame-src 'self'",
     "worker-src 'self' blob:",

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database'
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { issueEdition } from '../modules/order/editions'
 import { newChainHash, newOrderNumber, newPaySerialNumber } from '../modules/order/numbers'
@@ -7,9 +7,6 @@ import { CANCELLED, PAID, UNPAID, WALLET_PAY } from '../modules/order/records'
 import { catalogPictures, writeCatalogMedia, type Palette } from './catalogArt'
 import { COMMUNITY_INVITERS } from './community'
 import { TENANT_ID } from './content'
-
-const MINUTE_MS = 60_000
-const DAY_MS = 24 * 60 * MINUTE_MS
 
 /**
  * Works made by synthesis or won in the lottery; none is for sale (no purchase limit).

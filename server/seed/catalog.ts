@@ -1,11 +1,10 @@
 import type { Db } from '../db/database'
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime, HOUR_MS, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
-import { insertMember } from '../modules/member/queries'
 import { LISTED, LOCKED, SOLD } from '../modules/order/consignmentOrders'
-import { credit, debit } from '../modules/order/ledger'
-import { newChainHash, newOrderNumber, newPaySerialNumber } from '../modules/order/numbers'
-import { CANCELLED, PAID, UNPAID, WALLET_PAY } from '../modules/order/records'
+import { credit } from '../modules/order/ledger'
+import { newChainHash } from '../modules/order/numbers'
+import { CANCELLED, PAID, UNPAID } from '../modules/order/records'
 import {
   catalogAudio,
   catalogModel,
@@ -15,11 +14,16 @@ import {
   type Motif,
   type Palette,
 } from './catalogArt'
-import { SERVICE_CHARGE, TENANT_ID } from './content'
-
-const MINUTE_MS = 60_000
-const HOUR_MS = 60 * MINUTE_MS
-const DAY_MS = 24 * HOUR_MS
+import { TENANT_ID } from './content'
+import {
+  consignHolding,
+  insertCollectionOrder,
+  insertDemoMember,
+  insertMarketOrder,
+  settlePurchase,
+  settleResale,
+  type Party,
+} from './rows'
 
 /** When a sale starts: relative to the seed moment, or a day ahead at a fixed time. */
 type Start = { inMs: number } | { days: number; at: string } | null
@@ -429,11 +433,6 @@ async function seedBlindBoxes(trx: Db, now: number): Promise<void> {
   }
 }
 
-interface Party {
-  id: number
-  name: string
-}
-
 interface Edition {
   holdingId: number
   collectionId: number
@@ -443,15 +442,17 @@ interface Edition {
 
 async function seedOrders(trx: Db, now: number, demo: Party, ids: Map<string, number>) {
   const at = (ago: number) => ({ ms: now - ago, text: formatDateTime(new Date(now - ago)) })
-  const sellerId = await insertMember(trx, {
-    tenantId: TENANT_ID,
-    phone: DEMO_SELLER.phone,
-    passwordHash: NO_LOGIN,
-    nickname: DEMO_SELLER.nickname,
-    inviterId: null,
-    createTime: at(30 * DAY_MS).text,
-  })
-  await trx.updateTable('member').set({ is_cloud_account: 1 }).where('id', '=', sellerId).execute()
+  const sellerId = await insertDemoMember(
+    trx,
+    {
+      phone: DEMO_SELLER.phone,
+      passwordHash: NO_LOGIN,
+      nickname: DEMO_SELLER.nickname,
+      inviterId: null,
+      createTime: at(30 * DAY_MS).text,
+    },
+    { is_cloud_account: 1 },
+  )
   const seller: Party = { id: sellerId, name: DEMO_SELLER.nickname }
   await credit(trx, {
     tenantId: TENANT_ID,
@@ -469,90 +470,45 @@ async function seedOrders(trx: Db, now: number, demo: Party, ids: Map<string, nu
     creator: collection(key).creator,
     number: `LZ${String(CATALOG.indexOf(collection(key)) + 1).padStart(4, '0')}`,
   })
+  // Paid a minute after placing, cancelled after five.
+  const times = (state: number, ago: number) => ({
+    state,
+    createdMs: now - ago,
+    paidMs: state === PAID ? now - ago + MINUTE_MS : undefined,
+    cancelledMs: state === CANCELLED ? now - ago + 5 * MINUTE_MS : undefined,
+  })
 
   async function collectionOrder(buyer: Party, key: string, state: number, ago: number, edition?: number) {
-    const created = at(ago)
-    const paid = state === PAID ? at(ago - MINUTE_MS) : null
     const hashValue = state === PAID ? newChainHash() : ''
-    const order = await trx
-      .insertInto('collection_order')
-      .values({
-        tenant_id: TENANT_ID,
-        number: newOrderNumber('C', new Date(created.ms)),
-        buyer_id: buyer.id,
-        buyer: buyer.name,
-        money_cents: collection(key).priceCents,
-        quantity: 1,
-        pay_type: paid ? WALLET_PAY : null,
-        state,
-        pay_serial_number: paid ? newPaySerialNumber(new Date(paid.ms)) : '',
-        create_time: created.text,
-        create_time_ms: created.ms,
-        cancel_time: state === CANCELLED ? at(ago - 5 * MINUTE_MS).text : null,
-        payment_time: paid?.text ?? null,
-        hash_value: hashValue,
-      })
-      .returning(['id', 'number'])
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_goods')
-      .values({
-        order_kind: 'collection',
-        order_id: order.id,
-        consignment_id: null,
-        hash_value: hashValue,
-        ...goodsOf(key),
-      })
-      .execute()
-    if (!paid || edition === undefined) return undefined
-    await debit(trx, {
-      tenantId: TENANT_ID,
-      memberId: buyer.id,
-      cents: collection(key).priceCents,
-      source: '购买藏品',
-      reference: order.number,
-      createTime: paid.text,
+    const order = await insertCollectionOrder(trx, {
+      ...times(state, ago),
+      buyer,
+      moneyCents: collection(key).priceCents,
+      goods: goodsOf(key),
+      goodsHash: hashValue,
     })
-    const holding = await trx
-      .insertInto('holding')
-      .values({
-        tenant_id: TENANT_ID,
-        member_id: buyer.id,
-        collection_id: ids.get(key)!,
-        number: String(edition),
-        hash_value: hashValue,
-        price_cents: collection(key).priceCents,
-        source: 'purchase',
-        create_time: paid.text,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { holdingId: holding.id, collectionId: ids.get(key)!, number: String(edition), hashValue }
+    if (state !== PAID || edition === undefined) return undefined
+    const holdingId = await settlePurchase(trx, {
+      reference: order.number,
+      time: at(ago - MINUTE_MS).text,
+      memberId: buyer.id,
+      collectionId: ids.get(key)!,
+      number: String(edition),
+      hashValue,
+      priceCents: collection(key).priceCents,
+    })
+    return { holdingId, collectionId: ids.get(key)!, number: String(edition), hashValue }
   }
 
-  async function consign(edition: Edition, owner: Party, priceCents: number, state: number, ago: number) {
-    await trx
-      .updateTable('holding')
-      .set({ consignment_quantity: 1, quantity: 0, consignment_price_cents: priceCents })
-      .where('id', '=', edition.holdingId)
-      .execute()
-    const row = await trx
-      .insertInto('consignment')
-      .values({
-        tenant_id: TENANT_ID,
-        holding_id: edition.holdingId,
-        collection_id: edition.collectionId,
-        consignor_id: owner.id,
-        price_cents: priceCents,
-        quantity: 1,
-        state,
-        create_time: at(ago).text,
-        update_time: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  }
+  const consign = (edition: Edition, owner: Party, priceCents: number, state: number, ago: number) =>
+    consignHolding(trx, {
+      holdingId: edition.holdingId,
+      collectionId: edition.collectionId,
+      consignorId: owner.id,
+      priceCents,
+      state,
+      createTime: at(ago).text,
+    })
 
   async function marketOrder(
     key: string,
@@ -564,71 +520,24 @@ async function seedOrders(trx: Db, now: number, demo: Party, ids: Map<string, nu
     state: number,
     ago: number,
   ) {
-    const created = at(ago)
-    const paid = state === PAID ? at(ago - MINUTE_MS) : null
-    const order = await trx
-      .insertInto('consignment_order')
-      .values({
-        tenant_id: TENANT_ID,
-        number: newOrderNumber('M', new Date(created.ms)),
-        buyer_id: buyer.id,
-        buyer: buyer.name,
-        consignor_id: seller.id,
-        consignment_id: consignmentId,
-        money_cents: priceCents,
-        quantity: 1,
-        pay_type: paid ? WALLET_PAY : null,
-        state,
-        pay_serial_number: paid ? newPaySerialNumber(new Date(paid.ms)) : '',
-        create_time: created.text,
-        create_time_ms: created.ms,
-        cancel_time: state === CANCELLED ? at(ago - 5 * MINUTE_MS).text : null,
-        pay_time: paid?.text ?? null,
-      })
-      .returning(['id', 'number'])
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_goods')
-      .values({
-        order_kind: 'consignment',
-        order_id: order.id,
-        consignment_id: consignmentId,
-        hash_value: edition.hashValue,
-        ...goodsOf(key),
-        number: edition.number,
-      })
-      .execute()
-    if (!paid) return
-    const charge = Math.round((priceCents * SERVICE_CHARGE) / 100)
-    await debit(trx, {
-      tenantId: TENANT_ID,
-      memberId: buyer.id,
-      cents: priceCents,
-      source: '购买市场藏品',
-      reference: order.number,
-      createTime: paid.text,
+    const order = await insertMarketOrder(trx, {
+      ...times(state, ago),
+      buyer,
+      seller,
+      consignmentId,
+      moneyCents: priceCents,
+      goods: { ...goodsOf(key), number: edition.number },
+      goodsHash: edition.hashValue,
     })
-    await credit(trx, {
-      tenantId: TENANT_ID,
-      memberId: seller.id,
-      cents: priceCents - charge,
-      source: '寄卖收入',
+    if (state !== PAID) return
+    await settleResale(trx, {
       reference: order.number,
-      createTime: paid.text,
+      buyer,
+      seller,
+      holdingId: edition.holdingId,
+      priceCents,
+      time: at(ago - MINUTE_MS).text,
     })
-    await trx
-      .updateTable('holding')
-      .set({
-        member_id: buyer.id,
-        consignment_quantity: 0,
-        quantity: 1,
-        consignment_price_cents: 0,
-        price_cents: priceCents,
-        source: 'market',
-        create_time: paid.text,
-      })
-      .where('id', '=', edition.holdingId)
-      .execute()
   }
 
   // The seller's editions, bought on the first days of the sale.

@@ -1,11 +1,8 @@
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime, HOUR_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { defaultNickname, newBlockchainAddress, newInvitationCode } from '../modules/member/queries'
 import { MEMBER_AVATARS } from './artwork'
 import { TENANT_ID } from './content'
-
-const DAY_MS = 24 * 60 * 60_000
-const HOUR_MS = 60 * 60_000
 
 // Not a hash of anything: these accounts cannot log in.
 const NO_LOGIN = '!'

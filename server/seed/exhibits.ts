@@ -3,12 +3,13 @@
  * and two model collectibles in the formats the viewer reads besides glTF (COLLADA, and
  * Wavefront OBJ with its MTL materials). All written by hand, so the seed needs no tools.
  */
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { newChainHash } from '../modules/order/numbers'
 import { catalogPictures, writeCatalogMedia, type Palette } from './catalogArt'
 import { TENANT_ID } from './content'
 import { writeGeneratedFiles } from './files'
+import { insertHolding } from './rows'
 
 type Vec3 = [number, number, number]
 type Rgb = [number, number, number]
@@ -405,8 +406,6 @@ const EXHIBIT_FILES: Array<readonly [string, () => Buffer | string]> = [
   })(),
 ]
 
-const DAY_MS = 24 * 60 * 60 * 1000
-
 /**
  * The frame model always (the client needs it in every mode); in demo mode also the two
  * model collectibles, of which the first demo member holds one edition each.
@@ -465,19 +464,15 @@ export async function seedExhibits(server: ServerContext, demoPhone: string): Pr
         .returning('id')
         .executeTakeFirstOrThrow()
       if (!demo) continue
-      await trx
-        .insertInto('holding')
-        .values({
-          tenant_id: TENANT_ID,
-          member_id: demo.id,
-          collection_id: row.id,
-          number: '1',
-          hash_value: newChainHash(),
-          price_cents: exhibit.priceCents,
-          source: 'gift',
-          create_time: formatDateTime(new Date(now - 2 * DAY_MS)),
-        })
-        .execute()
+      await insertHolding(trx, {
+        memberId: demo.id,
+        collectionId: row.id,
+        number: '1',
+        hashValue: newChainHash(),
+        priceCents: exhibit.priceCents,
+        source: 'gift',
+        createTime: formatDateTime(new Date(now - 2 * DAY_MS)),
+      })
     }
   })
 }

@@ -1,4 +1,4 @@
-import { fileStoreAt, type FileStore } from '../modules/files/store'
+import type { FileStore } from '../modules/files/store'
 
 export type FileContent = Buffer | Uint8Array | string
 
@@ -8,16 +8,12 @@ export type GeneratedFiles = Iterable<readonly [name: string, render: () => File
 // Drawing takes a moment; a process that seeds several stores draws each file once.
 const drawn = new Map<string, Uint8Array>()
 
-/**
- * Writes the generated files that the file store does not hold yet. Takes the
- * server (its `files` store) or its files folder, which names the store of the
- * server running over it (the disk folder itself when none does).
- */
+/** Writes the generated files that the server's file store does not hold yet. */
 export async function writeGeneratedFiles(
-  target: { files: FileStore } | string,
+  server: { files: FileStore },
   files: GeneratedFiles,
 ): Promise<void> {
-  const store = typeof target === 'string' ? fileStoreAt(target) : target.files
+  const store = server.files
   const entries = [...files]
   const stored = await store.existing(entries.map(([name]) => name))
   const now = new Date()

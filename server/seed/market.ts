@@ -1,15 +1,12 @@
 import type { Db } from '../db/database'
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime, HOUR_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
-import { insertMember } from '../modules/member/queries'
 import { LISTED } from '../modules/order/consignmentOrders'
 import { credit } from '../modules/order/ledger'
 import { newChainHash } from '../modules/order/numbers'
 import { hashSecret } from '../security/crypto'
 import { TENANT_ID } from './content'
-
-const HOUR_MS = 3_600_000
-const DAY_MS = 24 * HOUR_MS
+import { consignHolding, insertDemoMember, insertHolding } from './rows'
 
 /** A verified member with an opened wallet who buys on the market in the demo. */
 export const DEMO_BUYER = {
@@ -76,25 +73,23 @@ export async function seedMarket(
   ])
 
   await server.db.transaction().execute(async (trx) => {
-    const buyerId = await insertMember(trx, {
-      tenantId: TENANT_ID,
-      phone: DEMO_BUYER.phone,
-      passwordHash,
-      nickname: DEMO_BUYER.nickname,
-      inviterId: null,
-      createTime: at(20 * DAY_MS),
-    })
-    await trx
-      .updateTable('member')
-      .set({
+    const buyerId = await insertDemoMember(
+      trx,
+      {
+        phone: DEMO_BUYER.phone,
+        passwordHash,
+        nickname: DEMO_BUYER.nickname,
+        inviterId: null,
+        createTime: at(20 * DAY_MS),
+      },
+      {
         name: DEMO_BUYER.name,
         id_number: DEMO_BUYER.idNumber,
         is_real_name: 1,
         is_cloud_account: 1,
         transaction_password_hash: transactionHash,
-      })
-      .where('id', '=', buyerId)
-      .execute()
+      },
+    )
     await credit(trx, {
       tenantId: TENANT_ID,
       memberId: buyerId,
@@ -111,40 +106,37 @@ export async function seedMarket(
       ago: number,
       hash = newChainHash(),
     ) =>
-      trx
-        .insertInto('holding')
-        .values({
-          tenant_id: TENANT_ID,
-          member_id: memberId,
-          collection_id: idOf.get(subject)!.id,
-          number: String(edition),
-          hash_value: hash,
-          price_cents: idOf.get(subject)!.price_cents,
-          source: 'purchase',
-          create_time: at(ago),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      insertHolding(trx, {
+        memberId,
+        collectionId: idOf.get(subject)!.id,
+        number: String(edition),
+        hashValue: hash,
+        priceCents: idOf.get(subject)!.price_cents,
+        source: 'purchase',
+        createTime: at(ago),
+      })
 
     // The demo member: one edition still being written to the chain, one on the market.
     await holding(demo.id, '墨竹清风', 233, 2 * HOUR_MS, '')
     const listed = await holding(demo.id, '金缕鹤影', 58, 8 * DAY_MS)
-    await list(trx, listed.id, idOf.get('金缕鹤影')!.id, demo.id, 6800, at(DAY_MS / 2))
+    await list(trx, listed, idOf.get('金缕鹤影')!.id, demo.id, 6800, at(DAY_MS / 2))
 
     for (const [i, nickname] of SELLERS.entries()) {
-      const sellerId = await insertMember(trx, {
-        tenantId: TENANT_ID,
-        phone: `1389999000${i + 2}`,
-        passwordHash: NO_LOGIN,
-        nickname,
-        inviterId: null,
-        createTime: at(30 * DAY_MS),
-      })
-      await trx.updateTable('member').set({ is_cloud_account: 1 }).where('id', '=', sellerId).execute()
+      const sellerId = await insertDemoMember(
+        trx,
+        {
+          phone: `1389999000${i + 2}`,
+          passwordHash: NO_LOGIN,
+          nickname,
+          inviterId: null,
+          createTime: at(30 * DAY_MS),
+        },
+        { is_cloud_account: 1 },
+      )
       for (const [seller, subject, edition, cents, daysAgo] of OFFERS) {
         if (seller !== i || !idOf.has(subject)) continue
         const row = await holding(sellerId, subject, edition, (daysAgo + 7) * DAY_MS)
-        await list(trx, row.id, idOf.get(subject)!.id, sellerId, cents, at(daysAgo * DAY_MS - i * HOUR_MS))
+        await list(trx, row, idOf.get(subject)!.id, sellerId, cents, at(daysAgo * DAY_MS - i * HOUR_MS))
       }
     }
 
@@ -164,7 +156,7 @@ export async function seedMarket(
   })
 }
 
-async function list(
+function list(
   trx: Db,
   holdingId: number,
   collectionId: number,
@@ -172,23 +164,12 @@ async function list(
   cents: number,
   time: string,
 ) {
-  await trx
-    .updateTable('holding')
-    .set({ consignment_quantity: 1, quantity: 0, consignment_price_cents: cents })
-    .where('id', '=', holdingId)
-    .execute()
-  await trx
-    .insertInto('consignment')
-    .values({
-      tenant_id: TENANT_ID,
-      holding_id: holdingId,
-      collection_id: collectionId,
-      consignor_id: memberId,
-      price_cents: cents,
-      quantity: 1,
-      state: LISTED,
-      create_time: time,
-      update_time: null,
-    })
-    .execute()
+  return consignHolding(trx, {
+    holdingId,
+    collectionId,
+    consignorId: memberId,
+    priceCents: cents,
+    state: LISTED,
+    createTime: time,
+  })
 }

@@ -1,6 +1,5 @@
 import { formatDateTime } from '../db/time'
 import type { ServerContext } from '../http/context'
-import { insertMember } from '../modules/member/queries'
 import { hashSecret } from '../security/crypto'
 import { writeArtwork } from './artwork'
 import { seedBlindBoxWorld } from './blindBox'
@@ -9,6 +8,7 @@ import { seedDemoCommunity } from './community'
 import { seedDemoWallet } from './wallet'
 import { seedMarket } from './market'
 import { seedExhibits } from './exhibits'
+import { insertDemoMember } from './rows'
 import {
   BULLETIN_TYPES,
   BUY_NOTICE,
@@ -165,17 +165,10 @@ async function seedDemoMembers(server: ServerContext) {
     hashSecret(DEMO_TRANSACTION_PASSWORD),
   ])
   await server.db.transaction().execute(async (trx) => {
-    const firstId = await insertMember(trx, {
-      tenantId: TENANT_ID,
-      phone: verified.phone,
-      passwordHash,
-      nickname: verified.nickname,
-      inviterId: null,
-      createTime,
-    })
-    await trx
-      .updateTable('member')
-      .set({
+    const firstId = await insertDemoMember(
+      trx,
+      { phone: verified.phone, passwordHash, nickname: verified.nickname, inviterId: null, createTime },
+      {
         avatar: verified.avatar,
         name: verified.name,
         id_number: verified.idNumber,
@@ -183,9 +176,8 @@ async function seedDemoMembers(server: ServerContext) {
         is_cloud_account: 1,
         my_invitation_code: verified.invitationCode,
         transaction_password_hash: transactionHash,
-      })
-      .where('id', '=', firstId)
-      .execute()
+      },
+    )
     await trx
       .insertInto('wallet')
       .values({ member_id: firstId, balance_cents: verified.balanceCents, create_time: createTime })
@@ -202,18 +194,16 @@ async function seedDemoMembers(server: ServerContext) {
       })
       .execute()
 
-    const secondId = await insertMember(trx, {
-      tenantId: TENANT_ID,
-      phone: newcomer.phone,
-      passwordHash: secondHash,
-      nickname: newcomer.nickname,
-      inviterId: firstId,
-      createTime,
-    })
-    await trx
-      .updateTable('member')
-      .set({ avatar: newcomer.avatar, my_invitation_code: newcomer.invitationCode })
-      .where('id', '=', secondId)
-      .execute()
+    await insertDemoMember(
+      trx,
+      {
+        phone: newcomer.phone,
+        passwordHash: secondHash,
+        nickname: newcomer.nickname,
+        inviterId: firstId,
+        createTime,
+      },
+      { avatar: newcomer.avatar, my_invitation_code: newcomer.invitationCode },
+    )
   })
 }

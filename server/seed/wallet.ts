@@ -1,17 +1,21 @@
 import type { Db } from '../db/database'
-import { formatDateTime } from '../db/time'
+import { DAY_MS, formatDateTime, HOUR_MS, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { SOLD } from '../modules/order/consignmentOrders'
 import { credit, debit } from '../modules/order/ledger'
-import { newChainHash, newOrderNumber, newPaySerialNumber } from '../modules/order/numbers'
-import { PAID, WALLET_PAY } from '../modules/order/records'
+import { newChainHash, newOrderNumber } from '../modules/order/numbers'
+import { PAID } from '../modules/order/records'
 import { WITHDRAWAL_FEE_CENTS, WITHDRAWAL_SOURCE } from '../modules/wallet/withdrawal'
 import { DEMO_SELLER } from './catalog'
-import { SERVICE_CHARGE, TENANT_ID } from './content'
-
-const MINUTE_MS = 60_000
-const HOUR_MS = 60 * MINUTE_MS
-const DAY_MS = 24 * HOUR_MS
+import { TENANT_ID } from './content'
+import {
+  insertCollectionOrder,
+  insertConsignment,
+  insertMarketOrder,
+  settlePurchase,
+  settleResale,
+  type Party,
+} from './rows'
 
 export const DEMO_BANK_CARDS = [
   {
@@ -25,11 +29,6 @@ export const DEMO_BANK_CARDS = [
 
 /** The piece that travelled: bought on the primary sale, resold, and bought back. */
 export const TRAVELLED_PIECE = { collectionNumber: 'LZ0004', edition: '41' }
-
-interface Party {
-  id: number
-  name: string
-}
 
 /**
  * The first demo member's wallet: two bank cards, recharges and a withdrawal
@@ -145,125 +144,57 @@ async function seedTravelledPiece(trx: Db, now: number, demo: Party, seller: Par
     subject: work.subject,
     creator: work.creator,
   }
-  const bought = new Date(now - 8 * DAY_MS)
-  const order = await trx
-    .insertInto('collection_order')
-    .values({
-      tenant_id: TENANT_ID,
-      number: newOrderNumber('C', bought),
-      buyer_id: demo.id,
-      buyer: demo.name,
-      money_cents: work.price_cents,
-      quantity: 1,
-      pay_type: WALLET_PAY,
-      state: PAID,
-      pay_serial_number: newPaySerialNumber(bought),
-      create_time: formatDateTime(new Date(bought.getTime() - MINUTE_MS)),
-      create_time_ms: bought.getTime() - MINUTE_MS,
-      cancel_time: null,
-      payment_time: formatDateTime(bought),
-      hash_value: hashValue,
-    })
-    .returning(['id', 'number'])
-    .executeTakeFirstOrThrow()
-  await trx
-    .insertInto('order_goods')
-    .values({
-      order_kind: 'collection',
-      order_id: order.id,
-      consignment_id: null,
-      hash_value: hashValue,
-      ...goods,
-      number: work.number,
-    })
-    .execute()
-  await debit(trx, {
-    tenantId: TENANT_ID,
-    memberId: demo.id,
-    cents: work.price_cents,
-    source: '购买藏品',
-    reference: order.number,
-    createTime: formatDateTime(bought),
+  const bought = now - 8 * DAY_MS
+  const order = await insertCollectionOrder(trx, {
+    buyer: demo,
+    moneyCents: work.price_cents,
+    state: PAID,
+    createdMs: bought - MINUTE_MS,
+    paidMs: bought,
+    goods: { ...goods, number: work.number },
+    goodsHash: hashValue,
   })
-  const holding = await trx
-    .insertInto('holding')
-    .values({
-      tenant_id: TENANT_ID,
-      member_id: demo.id,
-      collection_id: work.id,
-      number: TRAVELLED_PIECE.edition,
-      hash_value: hashValue,
-      price_cents: work.price_cents,
-      source: 'purchase',
-      create_time: formatDateTime(bought),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const holdingId = await settlePurchase(trx, {
+    reference: order.number,
+    time: formatDateTime(new Date(bought)),
+    memberId: demo.id,
+    collectionId: work.id,
+    number: TRAVELLED_PIECE.edition,
+    hashValue,
+    priceCents: work.price_cents,
+  })
 
   async function resell(from: Party, to: Party, priceCents: number, ago: number) {
-    const listed = new Date(now - ago - 3 * HOUR_MS)
-    const paid = new Date(now - ago)
-    const consignment = await trx
-      .insertInto('consignment')
-      .values({
-        tenant_id: TENANT_ID,
-        holding_id: holding.id,
-        collection_id: work.id,
-        consignor_id: from.id,
-        price_cents: priceCents,
-        quantity: 1,
-        state: SOLD,
-        create_time: formatDateTime(listed),
-        update_time: formatDateTime(paid),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const resale = await trx
-      .insertInto('consignment_order')
-      .values({
-        tenant_id: TENANT_ID,
-        number: newOrderNumber('M', paid),
-        buyer_id: to.id,
-        buyer: to.name,
-        consignor_id: from.id,
-        consignment_id: consignment.id,
-        money_cents: priceCents,
-        quantity: 1,
-        pay_type: WALLET_PAY,
-        state: PAID,
-        pay_serial_number: newPaySerialNumber(paid),
-        create_time: formatDateTime(new Date(paid.getTime() - MINUTE_MS)),
-        create_time_ms: paid.getTime() - MINUTE_MS,
-        cancel_time: null,
-        pay_time: formatDateTime(paid),
-        hash_value: newChainHash(),
-      })
-      .returning(['id', 'number'])
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_goods')
-      .values({
-        order_kind: 'consignment',
-        order_id: resale.id,
-        consignment_id: consignment.id,
-        hash_value: hashValue,
-        ...goods,
-        number: TRAVELLED_PIECE.edition,
-      })
-      .execute()
-    const common = { tenantId: TENANT_ID, reference: resale.number, createTime: formatDateTime(paid) }
-    await debit(trx, { ...common, memberId: to.id, cents: priceCents, source: '购买市场藏品' })
-    await credit(trx, {
-      ...common,
-      memberId: from.id,
-      cents: priceCents - Math.round((priceCents * SERVICE_CHARGE) / 100),
-      source: '寄卖收入',
+    const paid = now - ago
+    const consignmentId = await insertConsignment(trx, {
+      holdingId,
+      collectionId: work.id,
+      consignorId: from.id,
+      priceCents,
+      state: SOLD,
+      createTime: formatDateTime(new Date(paid - 3 * HOUR_MS)),
+      updateTime: formatDateTime(new Date(paid)),
     })
-    await trx
-      .updateTable('holding')
-      .set({ member_id: to.id, price_cents: priceCents, source: 'market', create_time: formatDateTime(paid) })
-      .where('id', '=', holding.id)
-      .execute()
+    const resale = await insertMarketOrder(trx, {
+      buyer: to,
+      seller: from,
+      consignmentId,
+      moneyCents: priceCents,
+      state: PAID,
+      createdMs: paid - MINUTE_MS,
+      paidMs: paid,
+      goods: { ...goods, number: TRAVELLED_PIECE.edition },
+      goodsHash: hashValue,
+      hashValue: newChainHash(),
+    })
+    await settleResale(trx, {
+      reference: resale.number,
+      buyer: to,
+      seller: from,
+      holdingId,
+      priceCents,
+      time: formatDateTime(new Date(paid)),
+    })
   }
 
   await resell(demo, seller, work.price_cents * 2, 6 * DAY_MS)

@@ -107,6 +107,16 @@ async function openings(t: TestServer, blindBoxId: number): Promise<number> {
   return Number(row.n)
 }
 
+/** The buyer's newest blind-box order as the order list shows it. */
+async function latestOrder(t: TestServer, buyer: Buyer, state: string) {
+  const page = await t.post<Page<{ id: number }>>(
+    '/blindBoxOrderApp/pagingQuery/0/10',
+    { buyerId: buyer.id, state },
+    { token: buyer.token },
+  )
+  return page.data.content[0]
+}
+
 async function ordersOf(t: TestServer, column: 'blind_box_id' | 'buyer_id', value: number): Promise<number> {
   const row = await t.db
     .selectFrom('blind_box_order')
@@ -186,13 +196,7 @@ describe.each(STORES)('blind-box orders ($name)', (store) => {
     const box = await makeBox(t)
     const [buyer] = await makeBuyers(t, 1)
     await add(t, buyer, box.id)
-    const [order] = (
-      await t.post<Page<{ id: number }>>(
-        '/blindBoxOrderApp/pagingQuery/0/10',
-        { buyerId: buyer.id, state: '0' },
-        { token: buyer.token },
-      )
-    ).data.content
+    const order = await latestOrder(t, buyer, '0')
     const page = await t.post<string>(
       '/blindBoxOrderApp/payment',
       { id: order.id, payType: 5, returnUrl: RETURN },
@@ -207,13 +211,7 @@ describe.each(STORES)('blind-box orders ($name)', (store) => {
     const box = await makeBox(t)
     const [buyer] = await makeBuyers(t, 1)
     await add(t, buyer, box.id)
-    const [order] = (
-      await t.post<Page<{ id: number }>>(
-        '/blindBoxOrderApp/pagingQuery/0/10',
-        { buyerId: buyer.id, state: '' },
-        { token: buyer.token },
-      )
-    ).data.content
+    const order = await latestOrder(t, buyer, '')
     t.advance(DEFAULT_ORDER_TTL_MS)
     const cancels = await Promise.all([
       t.get(`/blindBoxOrderApp/cancel/${order.id}`, { token: buyer.token }),

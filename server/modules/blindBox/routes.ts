@@ -3,7 +3,7 @@ import type { Db } from '../../db/database'
 import { readBody } from '../../http/body'
 import type { AppEnv } from '../../http/context'
 import { listOrNothing, nothingFound, notFound, ok } from '../../http/envelope'
-import { pageAnswer, pagingOf, toPage } from '../../http/paging'
+import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
 import { toBlindBoxRecords, type BlindBoxRecord } from '../collection/queries'
@@ -130,13 +130,9 @@ export function blindBoxRoutes() {
     const paging = pagingOf(c)
     const input = validate(await readBody(c), { blindBoxId: boxId })
     const query = server.db.selectFrom('open_blind_box_log').where('blind_box_id', '=', input.blindBoxId)
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await query
-      .select(['id', 'blind_box_id', 'buyer', 'subject', 'create_time'])
-      .orderBy('id', 'desc')
-      .limit(paging.size)
-      .offset(paging.offset)
-      .execute()
+    const { rows, total } = await pageRows(query, paging, (found) =>
+      found.select(['id', 'blind_box_id', 'buyer', 'subject', 'create_time']).orderBy('id', 'desc'),
+    )
     const records = rows.map((row) => ({
       id: row.id,
       blindBoxId: row.blind_box_id,
@@ -144,7 +140,7 @@ export function blindBoxRoutes() {
       subject: row.subject,
       createTime: row.create_time,
     }))
-    return pageAnswer(c, toPage(records, Number(counted.n), paging))
+    return pageAnswer(c, toPage(records, total, paging))
   })
 
   // Field object or JSON text: the body reader accepts both.
@@ -206,14 +202,8 @@ export function blindBoxRoutes() {
       .selectFrom('my_blind_box')
       .where('member_id', '=', member.id)
       .where('quantity', '>', 0)
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await query
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(paging.size)
-      .offset(paging.offset)
-      .execute()
-    return pageAnswer(c, toPage(await heldRecords(server.db, rows), Number(counted.n), paging))
+    const { rows, total } = await pageRows(query, paging, (found) => found.selectAll().orderBy('id', 'desc'))
+    return pageAnswer(c, toPage(await heldRecords(server.db, rows), total, paging))
   })
 
   routes.get('/myBlindBoxApp/get/:id', async (c) => {

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/database'
 import { toYuan } from '../../db/money'
+import { pageRows } from '../../http/paging'
 import type { BlindBoxTable, CollectionTable } from '../../db/schema'
 
 export type CollectionRow = Selectable<CollectionTable>
@@ -141,19 +142,9 @@ export async function pageCollections(
   offset: number,
   size: number,
 ): Promise<{ rows: CollectionRow[]; total: number }> {
-  const counted = await filtered(db, filter)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  if (total === 0 || offset >= total) return { rows: [], total }
-  const rows = await filtered(db, filter)
-    .selectAll()
-    .orderBy('sort')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset(offset)
-    .execute()
-  return { rows, total }
+  return pageRows(filtered(db, filter), { offset, size }, (found) =>
+    found.selectAll().orderBy('sort').orderBy('id', 'desc'),
+  )
 }
 
 /** Sales that start from the given day on, in start order; the calendar groups them by day. */
@@ -212,16 +203,9 @@ export async function pageBlindBoxes(
 ): Promise<{ records: BlindBoxRecord[]; total: number }> {
   let query = db.selectFrom('blind_box').where('tenant_id', '=', filter.tenantId)
   if (filter.state !== undefined) query = query.where('state', '=', filter.state)
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  if (total === 0 || offset >= total) return { records: [], total }
-  const boxes = await query
-    .selectAll()
-    .orderBy('sort')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset(offset)
-    .execute()
+  const { rows: boxes, total } = await pageRows(query, { offset, size }, (found) =>
+    found.selectAll().orderBy('sort').orderBy('id', 'desc'),
+  )
   const records = await toBlindBoxRecords(db, boxes)
   return { records, total }
 }

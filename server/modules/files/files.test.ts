@@ -28,9 +28,9 @@ describe.each(STORES)('stored files ($name)', (store) => {
   const clip = `clip-${store.name}.mp4`
   const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251))
 
-  it('writes generated files once through the server’s own store, found by its folder too', async () => {
+  it('writes generated files once through the server’s own store', async () => {
     const render = vi.fn(() => video)
-    await writeGeneratedFiles(t.server.context.filesDir, [[clip, render]])
+    await writeGeneratedFiles(t.server.context, [[clip, render]])
     await writeGeneratedFiles(t.server.context, [[clip, render]])
     expect(render).toHaveBeenCalledTimes(1)
     expect(await t.server.context.files.size(clip)).toBe(video.length)

@@ -168,20 +168,3 @@ export class DatabaseFileStore implements FileStore {
     return new Set(rows.map((row) => row.name))
   }
 }
-
-// The stores of the servers running in this process, by their files folder, for callers that know only the folder.
-const storesByDir = new Map<string, FileStore>()
-
-/** Makes `fileStoreAt(dir)` answer this store while its server runs; answers the undoing. */
-export function registerFileStore(dir: string, store: FileStore): () => void {
-  const key = path.resolve(dir)
-  storesByDir.set(key, store)
-  return () => {
-    if (storesByDir.get(key) === store) storesByDir.delete(key)
-  }
-}
-
-/** The store of the server whose files folder this is; the folder itself when no server claims it. */
-export function fileStoreAt(dir: string): FileStore {
-  return storesByDir.get(path.resolve(dir)) ?? new DiskFileStore(dir)
-}

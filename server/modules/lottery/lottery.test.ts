@@ -1,9 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
-import { DEMO_MEMBERS, DEMO_PASSWORD } from '../../seed/seed'
 import { STORES, useServer, type TestServer } from '../../test/harness'
-import { makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
+import { giveEditions, loginDemo, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
 
 async function makeLottery(t: TestServer, { draws = 1, prizes = [100] } = {}) {
   const createTime = formatDateTime(t.server.context.now())
@@ -29,23 +28,6 @@ async function makeLottery(t: TestServer, { draws = 1, prizes = [100] } = {}) {
   return { id: lottery.id, ticket, prizes: prizeIds }
 }
 
-async function hold(t: TestServer, memberId: number, collectionId: number, count: number) {
-  for (let i = 0; i < count; i++) {
-    await t.db
-      .insertInto('holding')
-      .values({
-        tenant_id: TENANT_ID,
-        member_id: memberId,
-        collection_id: collectionId,
-        number: String(i + 1),
-        price_cents: 0,
-        source: 'purchase',
-        create_time: formatDateTime(t.server.context.now()),
-      })
-      .execute()
-  }
-}
-
 const draw = (t: TestServer, member: Buyer, id: number) =>
   t.post<string>(`/raffleListApp/lottery/17/${id}`, {}, { token: member.token })
 
@@ -62,7 +44,7 @@ describe.each(STORES)('lottery ($name)', (store) => {
   let demo: Buyer
 
   beforeAll(async () => {
-    demo = { id: 1, token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD) }
+    demo = await loginDemo(t)
   })
 
   it('shows the seeded current lottery, what gives draws and the demo winning record', async () => {
@@ -89,7 +71,7 @@ describe.each(STORES)('lottery ($name)', (store) => {
   it('gives the draws the holdings give, and refuses the next with its reason in data', async () => {
     const lottery = await makeLottery(t, { draws: 2 })
     const [member] = await makeBuyers(t, 1)
-    await hold(t, member.id, lottery.ticket, 1)
+    await giveEditions(t, member.id, lottery.ticket, 1, 0)
     const first = await draw(t, member, lottery.id)
     expect(first).toMatchObject({ code: 200 })
     expect(first.data).toMatch(/^恭喜您抽中「测试藏品/)
@@ -109,7 +91,7 @@ describe.each(STORES)('lottery ($name)', (store) => {
   it('never draws more than held when draws race', async () => {
     const lottery = await makeLottery(t, { draws: 3 })
     const [member] = await makeBuyers(t, 1)
-    await hold(t, member.id, lottery.ticket, 2)
+    await giveEditions(t, member.id, lottery.ticket, 2, 0)
     const answers = await Promise.all(Array.from({ length: 30 }, () => draw(t, member, lottery.id)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(6)
     expect(await records(t, lottery.id, member.id)).toHaveLength(6)
@@ -118,7 +100,7 @@ describe.each(STORES)('lottery ($name)', (store) => {
   it('refuses a draw once every prize is gone, without using the draw', async () => {
     const lottery = await makeLottery(t, { draws: 5, prizes: [1] })
     const [member] = await makeBuyers(t, 1)
-    await hold(t, member.id, lottery.ticket, 1)
+    await giveEditions(t, member.id, lottery.ticket, 1, 0)
     expect((await draw(t, member, lottery.id)).code).toBe(200)
     expect(await draw(t, member, lottery.id)).toMatchObject({ code: 400, data: '奖品已被抽完' })
     const used = await t.db
@@ -132,7 +114,7 @@ describe.each(STORES)('lottery ($name)', (store) => {
   it("counts only the caller's holdings and lists only the caller's wins", async () => {
     const lottery = await makeLottery(t)
     const [owner, other] = await makeBuyers(t, 2)
-    await hold(t, owner.id, lottery.ticket, 1)
+    await giveEditions(t, owner.id, lottery.ticket, 1, 0)
     expect(await draw(t, other, lottery.id)).toMatchObject({ code: 400, data: '您的抽奖次数已用完' })
     expect((await draw(t, owner, lottery.id)).code).toBe(200)
     const seen = await t.post(`/raffleListApp/findRaffleRecord/${lottery.id}`, {}, { token: other.token })

@@ -1,11 +1,11 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
-import { isUniqueViolation } from '../../db/database'
 import { toYuan } from '../../db/money'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
-import { assertCanBuy, ORDER_MSG, type PlacedOrder } from '../order/collectionOrders'
+import type { PlacedOrder } from '../order/collectionOrders'
+import { assertCanBuy, ORDER_MSG, placeOrder } from '../order/lifecycle'
 import { CONSIGNMENT_ORDER, LISTED, LOCKED } from '../order/consignmentOrders'
 import { newOrderNumber } from '../order/numbers'
 import { createWalletSession } from '../wallet/sessions'
@@ -238,65 +238,59 @@ export async function placeConsignmentOrder(
     throw badInput(ORDER_MSG.priceChanged)
   if (offer.state === LOCKED) throw badInput(MARKET_MSG.locked)
 
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await server.db.transaction().execute(async (trx) => {
-        const now = server.now()
-        const locked = await trx
-          .updateTable('consignment')
-          .set({ state: LOCKED, update_time: formatDateTime(now) })
-          .where('id', '=', offer.id)
-          .where('state', '=', LISTED)
-          .where('consignor_id', '<>', member.id)
-          .where('price_cents', '=', priceCents)
-          .executeTakeFirst()
-        if (Number(locked.numUpdatedRows) === 0) throw badInput(MARKET_MSG.locked)
-        const number = newOrderNumber('M', now)
-        const order = await trx
-          .insertInto('consignment_order')
-          .values({
-            tenant_id: member.tenant_id,
-            number,
-            buyer_id: member.id,
-            buyer: member.name || member.nickname,
-            consignor_id: offer.consignorId,
-            consignment_id: offer.id,
-            money_cents: priceCents,
-            quantity: 1,
-            pay_type: null,
-            create_time: formatDateTime(now),
-            create_time_ms: now.getTime(),
-            cancel_time: null,
-            pay_time: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('order_goods')
-          .values({
-            order_kind: 'consignment',
-            order_id: order.id,
-            collection_id: offer.collectionId,
-            consignment_id: offer.id,
-            cover: offer.name,
-            subject: offer.subject,
-            number: offer.number,
-            creator: offer.creator,
-            hash_value: offer.hashValue,
-          })
-          .execute()
-        const walletSessionId = await createWalletSession(server, trx, {
-          member,
-          kind: CONSIGNMENT_ORDER,
-          amountCents: priceCents,
-          subject: offer.subject,
-          referenceId: order.id,
-          returnUrl: request.returnUrl,
-        })
-        return { id: order.id, number, walletSessionId }
+  return placeOrder(server, async (trx) => {
+    const now = server.now()
+    const locked = await trx
+      .updateTable('consignment')
+      .set({ state: LOCKED, update_time: formatDateTime(now) })
+      .where('id', '=', offer.id)
+      .where('state', '=', LISTED)
+      .where('consignor_id', '<>', member.id)
+      .where('price_cents', '=', priceCents)
+      .executeTakeFirst()
+    if (Number(locked.numUpdatedRows) === 0) throw badInput(MARKET_MSG.locked)
+    const number = newOrderNumber('M', now)
+    const order = await trx
+      .insertInto('consignment_order')
+      .values({
+        tenant_id: member.tenant_id,
+        number,
+        buyer_id: member.id,
+        buyer: member.name || member.nickname,
+        consignor_id: offer.consignorId,
+        consignment_id: offer.id,
+        money_cents: priceCents,
+        quantity: 1,
+        pay_type: null,
+        create_time: formatDateTime(now),
+        create_time_ms: now.getTime(),
+        cancel_time: null,
+        pay_time: null,
       })
-    } catch (error) {
-      if (!isUniqueViolation(error) || attempt === 3) throw error
-    }
-  }
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('order_goods')
+      .values({
+        order_kind: 'consignment',
+        order_id: order.id,
+        collection_id: offer.collectionId,
+        consignment_id: offer.id,
+        cover: offer.name,
+        subject: offer.subject,
+        number: offer.number,
+        creator: offer.creator,
+        hash_value: offer.hashValue,
+      })
+      .execute()
+    const walletSessionId = await createWalletSession(server, trx, {
+      member,
+      kind: CONSIGNMENT_ORDER,
+      amountCents: priceCents,
+      subject: offer.subject,
+      referenceId: order.id,
+      returnUrl: request.returnUrl,
+    })
+    return { id: order.id, number, walletSessionId }
+  })
 }

@@ -2,9 +2,16 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
 import { randomHex } from '../../security/crypto'
 import { TENANT_ID } from '../../seed/content'
-import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD } from '../../seed/seed'
+import { DEMO_TRANSACTION_PASSWORD } from '../../seed/seed'
 import { STORES, useServer, type TestServer } from '../../test/harness'
-import { balanceOf, confirmPage, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
+import {
+  balanceOf,
+  confirmPage,
+  loginDemo,
+  makeBuyers,
+  makeCollectible,
+  type Buyer,
+} from '../order/testSupport'
 
 interface Page<T> {
   content: T[]
@@ -146,7 +153,7 @@ describe.each(STORES)('museum and market ($name)', (store) => {
   let collectionId: number
 
   beforeAll(async () => {
-    demo = { id: 1, token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD) }
+    demo = await loginDemo(t)
     collectionId = await makeCollectible(t)
     await t.db
       .updateTable('collection')

@@ -3,7 +3,7 @@ import { toCents, toYuan } from '../../db/money'
 import { readBody } from '../../http/body'
 import type { AppContext, AppEnv, MemberRow } from '../../http/context'
 import { badInput, listOrNothing, nothingFound, ok } from '../../http/envelope'
-import { pageAnswer, pagingOf, toPage } from '../../http/paging'
+import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate, type Rule } from '../../http/validate'
 import { optional } from '../collection/filters'
@@ -256,21 +256,19 @@ export function marketRoutes() {
       .selectFrom('favourite')
       .innerJoin('collection', 'collection.id', 'favourite.collection_id')
       .where('favourite.member_id', '=', member.id)
-    const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .select([
-        'collection.id',
-        'collection.name',
-        'collection.subject',
-        'collection.creator',
-        'collection.price_cents',
-        'favourite.create_time',
-      ])
-      .orderBy('favourite.create_time', 'desc')
-      .orderBy('favourite.id', 'desc')
-      .offset(paging.offset)
-      .limit(paging.size)
-      .execute()
+    const { rows, total } = await pageRows(base, paging, (found) =>
+      found
+        .select([
+          'collection.id',
+          'collection.name',
+          'collection.subject',
+          'collection.creator',
+          'collection.price_cents',
+          'favourite.create_time',
+        ])
+        .orderBy('favourite.create_time', 'desc')
+        .orderBy('favourite.id', 'desc'),
+    )
     const records = rows.map((row) => ({
       id: row.id,
       name: row.name,
@@ -279,7 +277,7 @@ export function marketRoutes() {
       price: toYuan(row.price_cents),
       createTime: row.create_time,
     }))
-    return pageAnswer(c, toPage(records, Number(counted.n), paging))
+    return pageAnswer(c, toPage(records, total, paging))
   })
 
   return routes

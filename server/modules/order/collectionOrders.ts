@@ -1,5 +1,4 @@
 import { CompiledQuery } from 'kysely'
-import { isUniqueViolation } from '../../db/database'
 import type { Db } from '../../db/database'
 import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
@@ -11,33 +10,23 @@ import type { WalletKind } from '../wallet/kinds'
 import { createWalletSession, walletSessionValues } from '../wallet/sessions'
 import { issueEdition } from './editions'
 import { debit } from './ledger'
-import { newOrderNumber, newPaySerialNumber } from './numbers'
-import { CANCELLED, PAID, UNPAID, WALLET_PAY } from './records'
+import {
+  assertCanBuy,
+  cancelUnpaidOrder,
+  findOwnOrder,
+  markOrderPaid,
+  ORDER_MSG,
+  placeOrder,
+  queueMemberOrders,
+  type CancellableOrder,
+} from './lifecycle'
+import { newOrderNumber } from './numbers'
+import { PAID, UNPAID } from './records'
 
 /** Wallet-session kind of paying a primary-sale order. */
 export const COLLECTION_ORDER = 'collection_order'
 
 export const DEFAULT_ORDER_TTL_MS = 15 * 60_000
-
-export const ORDER_MSG = {
-  realName: '请实名认证',
-  wallet: '请先开通钱包',
-  noCollection: '藏品不存在',
-  offTheShelf: '藏品已下架',
-  priceChanged: '藏品价格已变动，请刷新后重试',
-  soldOut: '藏品已售罄',
-  notStarted: '藏品尚未开售',
-  overLimit: '超出限购数量',
-  noOrder: '订单不存在',
-  paid: '订单已支付',
-  cancelled: '订单已取消',
-  expired: '订单已超时取消',
-} as const
-
-export function assertCanBuy(member: MemberRow): void {
-  if (member.is_real_name !== 1 || member.id_number === '') throw badInput(ORDER_MSG.realName)
-  if (member.is_cloud_account !== 1) throw badInput(ORDER_MSG.wallet)
-}
 
 export interface CollectionOrderRequest {
   collectionId: number
@@ -79,16 +68,7 @@ export async function placeCollectionOrder(
   if (collection.limit_quantity < 1) throw badInput(ORDER_MSG.overLimit)
   if (collection.quantity < 1) throw badInput(ORDER_MSG.soldOut)
 
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await server.db
-        .transaction()
-        .execute((trx) => reserve(trx, server, member, collection, request.returnUrl))
-    } catch (error) {
-      // Two orders drew the same random number: draw again.
-      if (!isUniqueViolation(error) || attempt === 3) throw error
-    }
-  }
+  return placeOrder(server, (trx) => reserve(trx, server, member, collection, request.returnUrl))
 }
 
 // The statements of a purchase are compiled once: building them anew on every
@@ -222,12 +202,9 @@ async function reserve(
   collection: SaleCollection,
   returnUrl: string,
 ): Promise<PlacedOrder> {
-  // One member's orders queue here, so two at once cannot both pass the limit;
-  // the statements after the lock see the orders of the one before.
-  // The embedded store has one connection, which already runs one transaction at a time.
-  if (server.dialect === 'postgres') {
-    await trx.selectFrom('member').select('id').where('id', '=', member.id).forUpdate().execute()
-  } else {
+  await queueMemberOrders(server, trx, member.id)
+  // PostgreSQL checks the limit in the reserving statement.
+  if (server.dialect !== 'postgres') {
     const held = await heldQuery.run(trx, { memberId: member.id, collectionId: collection.id })
     if (Number(held.rows[0].n) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
   }
@@ -340,67 +317,10 @@ async function reserveInOneStatement(
   return { id, number: order.number, walletSessionId: wallet.id }
 }
 
-export const isExpiredOrder = (server: ServerContext, order: { create_time_ms: number }) =>
-  order.create_time_ms <= server.now().getTime() - server.orderTtlMs
-
-/** Why an order cannot be paid, or null when it can. */
-export function unpayableReason(
-  server: ServerContext,
-  order: { state: number; create_time_ms: number } | undefined,
-): string | null {
-  if (!order) return ORDER_MSG.noOrder
-  if (order.state === PAID) return ORDER_MSG.paid
-  if (order.state === CANCELLED) return ORDER_MSG.cancelled
-  if (isExpiredOrder(server, order)) return ORDER_MSG.expired
-  return null
-}
-
-export function findOwnCollectionOrder(db: Db, id: number, buyerId: number) {
-  return db
-    .selectFrom('collection_order')
-    .selectAll()
-    .where('id', '=', id)
-    .where('buyer_id', '=', buyerId)
-    .executeTakeFirst()
-}
-
-/** Closes the wallet pages still open for an order that is being cancelled. */
-export async function closePendingPayments(
-  trx: Db,
-  kind: string,
-  orderId: number,
-  now: string,
-): Promise<void> {
-  await trx
-    .updateTable('wallet_session')
-    .set({ state: 'cancelled', finish_time: now })
-    .where('kind', '=', kind)
-    .where('reference_id', '=', orderId)
-    .where('state', '=', 'pending')
-    .execute()
-}
-
-/**
- * Cancels an unpaid order and puts its piece back, once: the state change is
- * conditional on the order still being unpaid. Wallet pages still open for it
- * are closed first, in the order a confirmation takes its locks.
- */
-export async function cancelCollectionOrder(
-  server: ServerContext,
-  id: number,
-  buyerId?: number,
-): Promise<boolean> {
-  return server.db.transaction().execute(async (trx) => {
-    const now = formatDateTime(server.now())
-    await closePendingPayments(trx, COLLECTION_ORDER, id, now)
-    let update = trx
-      .updateTable('collection_order')
-      .set({ state: CANCELLED, cancel_time: now })
-      .where('id', '=', id)
-      .where('state', '=', UNPAID)
-    if (buyerId !== undefined) update = update.where('buyer_id', '=', buyerId)
-    const order = await update.returning(['id', 'quantity']).executeTakeFirst()
-    if (!order) return false
+const collectionOrders: CancellableOrder<'collection_order'> = {
+  table: 'collection_order',
+  walletKind: COLLECTION_ORDER,
+  async restore(trx, order) {
     const goods = await trx
       .selectFrom('order_goods')
       .select('collection_id')
@@ -414,9 +334,15 @@ export async function cancelCollectionOrder(
         .where('id', '=', item.collection_id)
         .execute()
     }
-    return true
-  })
+  },
 }
+
+/** Cancels an unpaid order and puts its piece back, once. */
+export const cancelCollectionOrder = (server: ServerContext, id: number, buyerId?: number) =>
+  cancelUnpaidOrder(server, collectionOrders, id, buyerId)
+
+export const findOwnCollectionOrder = (db: Db, id: number, buyerId: number) =>
+  findOwnOrder(db, 'collection_order', id, buyerId)
 
 /**
  * Paying a primary-sale order: the order turns paid (only from unpaid and not
@@ -429,27 +355,10 @@ export const collectionOrderKind: WalletKind = {
     lines: [['订单类型', '藏品订单']],
   }),
   async apply(trx, session, server) {
-    if (session.reference_id === null) throw new Error('collection order payment without an order')
     const now = server.now()
-    const paid = await trx
-      .updateTable('collection_order')
-      .set({
-        state: PAID,
-        pay_type: WALLET_PAY,
-        payment_time: formatDateTime(now),
-        pay_serial_number: newPaySerialNumber(now),
-      })
-      .where('id', '=', session.reference_id)
-      .where('buyer_id', '=', session.member_id)
-      .where('state', '=', UNPAID)
-      .where('create_time_ms', '>', now.getTime() - server.orderTtlMs)
-      .returningAll()
-      .executeTakeFirst()
-    if (!paid) {
-      const order = await findOwnCollectionOrder(trx, session.reference_id, session.member_id)
-      throw badInput(unpayableReason(server, order) ?? ORDER_MSG.noOrder)
-    }
-    if (paid.money_cents !== session.amount_cents) throw badInput('订单金额已变动，请返回重新发起')
+    const paid = await markOrderPaid(trx, server, 'collection_order', session, now, {
+      payment_time: formatDateTime(now),
+    })
     const createTime = formatDateTime(now)
     await debit(trx, {
       tenantId: paid.tenant_id,

@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_MEMBERS, DEMO_PASSWORD } from '../../seed/seed'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { DEFAULT_ORDER_TTL_MS } from './collectionOrders'
 import type { ConsignmentOrderRecord } from './records'
@@ -7,6 +6,7 @@ import {
   APP_RETURN,
   balanceOf,
   confirmPage,
+  loginDemo,
   makeBuyers,
   makeCollectible,
   makeMarketOrder,
@@ -36,7 +36,7 @@ describe.each(STORES)('market orders ($name)', (store) => {
   let collectionId: number
 
   beforeAll(async () => {
-    demo = { id: 1, token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD) }
+    demo = await loginDemo(t)
     collectionId = await makeCollectible(t)
   })
 

@@ -3,10 +3,9 @@ import { formatDateTime } from '../../db/time'
 import type { ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
 import type { WalletKind } from '../wallet/kinds'
-import { closePendingPayments, ORDER_MSG, unpayableReason } from './collectionOrders'
 import { credit, debit, type Movement } from './ledger'
-import { newChainHash, newPaySerialNumber } from './numbers'
-import { CANCELLED, PAID, UNPAID, WALLET_PAY } from './records'
+import { cancelUnpaidOrder, findOwnOrder, markOrderPaid, type CancellableOrder } from './lifecycle'
+import { newChainHash } from './numbers'
 
 /** Wallet-session kind of paying a market order. */
 export const CONSIGNMENT_ORDER = 'consignment_order'
@@ -16,44 +15,28 @@ export const LISTED = 0
 export const LOCKED = 1
 export const SOLD = 2
 
-export function findOwnConsignmentOrder(db: Db, id: number, buyerId: number) {
-  return db
-    .selectFrom('consignment_order')
-    .selectAll()
-    .where('id', '=', id)
-    .where('buyer_id', '=', buyerId)
-    .executeTakeFirst()
-}
+export const findOwnConsignmentOrder = (db: Db, id: number, buyerId: number) =>
+  findOwnOrder(db, 'consignment_order', id, buyerId)
 
-/**
- * Cancels an unpaid market order once and puts the edition back on the
- * market; wallet pages still open for it are closed first.
- */
-export async function cancelConsignmentOrder(
-  server: ServerContext,
-  id: number,
-  buyerId?: number,
-): Promise<boolean> {
-  return server.db.transaction().execute(async (trx) => {
-    const now = formatDateTime(server.now())
-    await closePendingPayments(trx, CONSIGNMENT_ORDER, id, now)
-    let update = trx
-      .updateTable('consignment_order')
-      .set({ state: CANCELLED, cancel_time: now })
-      .where('id', '=', id)
-      .where('state', '=', UNPAID)
-    if (buyerId !== undefined) update = update.where('buyer_id', '=', buyerId)
-    const order = await update.returning('consignment_id').executeTakeFirst()
-    if (!order) return false
+const consignmentOrders: CancellableOrder<'consignment_order'> = {
+  table: 'consignment_order',
+  walletKind: CONSIGNMENT_ORDER,
+  async restore(trx, order, now) {
     await trx
       .updateTable('consignment')
       .set({ state: LISTED, update_time: now })
       .where('id', '=', order.consignment_id)
       .where('state', '=', LOCKED)
       .execute()
-    return true
-  })
+  },
 }
+
+/**
+ * Cancels an unpaid market order once and puts the edition back on the
+ * market; wallet pages still open for it are closed first.
+ */
+export const cancelConsignmentOrder = (server: ServerContext, id: number, buyerId?: number) =>
+  cancelUnpaidOrder(server, consignmentOrders, id, buyerId)
 
 async function serviceChargePercent(trx: Db, tenantId: number): Promise<number> {
   const row = await trx
@@ -76,30 +59,13 @@ export const consignmentOrderKind: WalletKind = {
     lines: [['订单类型', '市场订单']],
   }),
   async apply(trx, session, server) {
-    if (session.reference_id === null) throw new Error('consignment order payment without an order')
     const now = server.now()
     const time = formatDateTime(now)
-    const paid = await trx
-      .updateTable('consignment_order')
-      .set({
-        state: PAID,
-        pay_type: WALLET_PAY,
-        pay_time: time,
-        pay_serial_number: newPaySerialNumber(now),
-        // The resale's own transfer on the chain; the piece keeps its hash.
-        hash_value: newChainHash(),
-      })
-      .where('id', '=', session.reference_id)
-      .where('buyer_id', '=', session.member_id)
-      .where('state', '=', UNPAID)
-      .where('create_time_ms', '>', now.getTime() - server.orderTtlMs)
-      .returningAll()
-      .executeTakeFirst()
-    if (!paid) {
-      const order = await findOwnConsignmentOrder(trx, session.reference_id, session.member_id)
-      throw badInput(unpayableReason(server, order) ?? ORDER_MSG.noOrder)
-    }
-    if (paid.money_cents !== session.amount_cents) throw badInput('订单金额已变动，请返回重新发起')
+    const paid = await markOrderPaid(trx, server, 'consignment_order', session, now, {
+      pay_time: time,
+      // The resale's own transfer on the chain; the piece keeps its hash.
+      hash_value: newChainHash(),
+    })
     const consignment = await trx
       .updateTable('consignment')
       .set({ state: SOLD, update_time: time })

@@ -7,6 +7,7 @@ import {
   APP_RETURN,
   BURST_TIMEOUT_MS,
   confirmPage,
+  loginDemo,
   makeBuyers,
   makeCollectible,
   orderBody,
@@ -45,7 +46,7 @@ describe.each(STORES)('primary-sale orders ($name)', (store) => {
   let newcomer: Buyer
 
   beforeAll(async () => {
-    demo = { id: 1, token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD) }
+    demo = await loginDemo(t)
     newcomer = { id: 2, token: await t.login(DEMO_MEMBERS.newcomer.phone, DEMO_PASSWORD) }
   })
 
@@ -293,7 +294,7 @@ describe.each(STORES)('sale start and expiry ($name)', (store) => {
   let demo: Buyer
 
   beforeAll(async () => {
-    demo = { id: 1, token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD) }
+    demo = await loginDemo(t)
   })
 
   it('refuses an order before the start, also at the start itself, and takes it a second later', async () => {

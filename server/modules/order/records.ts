@@ -1,7 +1,9 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database'
+import { pageRows } from '../../http/paging'
 import { toYuan } from '../../db/money'
 import type { CollectionOrderTable, ConsignmentOrderTable, OrderGoodsTable, OrderKind } from '../../db/schema'
+import type { OrderRows, OrderTable } from './lifecycle'
 
 export type CollectionOrderRow = Selectable<CollectionOrderTable>
 export type ConsignmentOrderRow = Selectable<ConsignmentOrderTable>
@@ -26,7 +28,7 @@ export interface OrderGoodsRecord {
   hashValue: string
 }
 
-interface OrderFields {
+export interface OrderFields {
   id: number
   number: string
   customerInfoId: number
@@ -70,7 +72,8 @@ function toGoods(row: GoodsRow): OrderGoodsRecord {
   }
 }
 
-function orderFields(row: CollectionOrderRow | ConsignmentOrderRow, goods: GoodsRow[]): OrderFields {
+/** The fields every kind of order record shows, with its goods among `goods`. */
+export function orderFields(row: OrderRows[OrderTable], goods: GoodsRow[]): OrderFields {
   return {
     id: row.id,
     number: row.number,
@@ -141,57 +144,24 @@ export interface Page<T> {
   total: number
 }
 
-/** One page of a member's primary-sale orders, newest first; `state` undefined for every state. */
-export async function pageCollectionOrders(
+/**
+ * One page of a member's orders of one kind, newest first; `state` undefined
+ * for every state. Market orders are the member's as buyer or as consignor.
+ */
+export async function pageOrders<T extends OrderTable>(
   db: Db,
-  buyerId: number,
-  state: number | undefined,
-  offset: number,
-  size: number,
-): Promise<Page<CollectionOrderRow>> {
-  const filtered = () => {
-    const query = db.selectFrom('collection_order').where('buyer_id', '=', buyerId)
-    return state === undefined ? query : query.where('state', '=', state)
-  }
-  const counted = await filtered()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  if (total === 0 || offset >= total) return { rows: [], total }
-  const rows = await filtered()
-    .selectAll()
-    .orderBy('create_time_ms', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset(offset)
-    .execute()
-  return { rows, total }
-}
-
-/** One page of a member's market orders, as buyer or as consignor, newest first. */
-export async function pageConsignmentOrders(
-  db: Db,
+  table: T,
   party: 'buyer_id' | 'consignor_id',
   memberId: number,
   state: number | undefined,
   offset: number,
   size: number,
-): Promise<Page<ConsignmentOrderRow>> {
-  const filtered = () => {
-    const query = db.selectFrom('consignment_order').where(party, '=', memberId)
-    return state === undefined ? query : query.where('state', '=', state)
-  }
-  const counted = await filtered()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  if (total === 0 || offset >= total) return { rows: [], total }
-  const rows = await filtered()
-    .selectAll()
-    .orderBy('create_time_ms', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset(offset)
-    .execute()
-  return { rows, total }
+): Promise<Page<OrderRows[T]>> {
+  // Only market orders have a consignor.
+  let query = db.selectFrom(table as 'consignment_order').where(party, '=', memberId)
+  if (state !== undefined) query = query.where('state', '=', state)
+  const { rows, total } = await pageRows(query, { offset, size }, (found) =>
+    found.selectAll().orderBy('create_time_ms', 'desc').orderBy('id', 'desc'),
+  )
+  return { rows: rows as OrderRows[T][], total }
 }

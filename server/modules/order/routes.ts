@@ -16,9 +16,7 @@ import {
   COLLECTION_ORDER,
   collectionOrderKind,
   findOwnCollectionOrder,
-  ORDER_MSG,
   placeCollectionOrder,
-  unpayableReason,
 } from './collectionOrders'
 import {
   cancelConsignmentOrder,
@@ -28,11 +26,11 @@ import {
 } from './consignmentOrders'
 import { BLIND_BOX_ORDER, blindBoxOrderKind } from '../blindBox/orders'
 import { expireOrders } from './expiry'
+import { ORDER_MSG, unpayableReason } from './lifecycle'
 import {
   CANCELLED,
   PAID,
-  pageCollectionOrders,
-  pageConsignmentOrders,
+  pageOrders,
   toCollectionOrderRecords,
   toConsignmentOrderRecords,
   UNPAID,
@@ -220,8 +218,10 @@ export function orderRoutes() {
     const input = validate(await readBody(c), { state: stateFilter, buyerId: optional(field.id('买家编号')) })
     if (input.buyerId !== undefined) assertOwn(member, { memberId: input.buyerId })
     await expireOrders(server)
-    const { rows, total } = await pageCollectionOrders(
+    const { rows, total } = await pageOrders(
       server.db,
+      'collection_order',
+      'buyer_id',
       member.id,
       input.state,
       paging.offset,
@@ -247,8 +247,9 @@ export function orderRoutes() {
     if (input.consignorId !== undefined) assertOwn(member, { memberId: input.consignorId })
     await expireOrders(server)
     const party = input.consignorId !== undefined ? 'consignor_id' : 'buyer_id'
-    const { rows, total } = await pageConsignmentOrders(
+    const { rows, total } = await pageOrders(
       server.db,
+      'consignment_order',
       party,
       member.id,
       input.state,

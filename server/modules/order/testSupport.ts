@@ -1,6 +1,7 @@
 import { formatDateTime } from '../../db/time'
 import { randomHex, randomToken, sha256 } from '../../security/crypto'
 import { TENANT_ID } from '../../seed/content'
+import { DEMO_MEMBERS, DEMO_PASSWORD } from '../../seed/seed'
 import type { TestServer } from '../../test/harness'
 
 export interface Buyer {
@@ -9,6 +10,12 @@ export interface Buyer {
 }
 
 let nextPhone = 19_900_000_000
+
+/** The first demo member, signed in (the first member seeded). */
+export const loginDemo = async (t: TestServer): Promise<Buyer> => ({
+  id: 1,
+  token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD),
+})
 
 /**
  * For a burst of thousands of orders: every one is a transaction through the store's one writer,
@@ -121,6 +128,34 @@ export async function makeCollectible(
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** `count` editions of a collectible held by a member, numbered from 1; answers their holding ids. */
+export async function giveEditions(
+  t: TestServer,
+  memberId: number,
+  collectionId: number,
+  count: number,
+  priceCents = 100,
+): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < count; i++) {
+    const holding = await t.db
+      .insertInto('holding')
+      .values({
+        tenant_id: TENANT_ID,
+        member_id: memberId,
+        collection_id: collectionId,
+        number: String(i + 1),
+        price_cents: priceCents,
+        source: 'purchase',
+        create_time: formatDateTime(t.server.context.now()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(holding.id)
+  }
+  return ids
 }
 
 export const APP_RETURN = 'http://app.test/myOrder'

@@ -2,7 +2,7 @@ import { Hono } from 'hono'
 import { readBody } from '../../http/body'
 import type { AppEnv } from '../../http/context'
 import { ok } from '../../http/envelope'
-import { pageAnswer, pagingOf, toPage } from '../../http/paging'
+import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember } from '../../http/session'
 import { field, validate } from '../../http/validate'
 import { optional } from '../collection/filters'
@@ -22,14 +22,9 @@ export function synthesisRoutes() {
     })
     let query = server.db.selectFrom('synthesis_rule').where('tenant_id', '=', input.customerInfoId)
     if (input.state !== undefined) query = query.where('state', '=', input.state)
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rules = await query
-      .selectAll()
-      .orderBy('sort')
-      .orderBy('id', 'desc')
-      .limit(paging.size)
-      .offset(paging.offset)
-      .execute()
+    const { rows: rules, total } = await pageRows(query, paging, (found) =>
+      found.selectAll().orderBy('sort').orderBy('id', 'desc'),
+    )
     const materials = rules.length
       ? await server.db
           .selectFrom('synthesis_material')
@@ -69,7 +64,7 @@ export function synthesisRoutes() {
           quantity: material.quantity,
         })),
     }))
-    return pageAnswer(c, toPage(records, Number(counted.n), paging))
+    return pageAnswer(c, toPage(records, total, paging))
   })
 
   routes.post('/synthesisRuleApp/synthesis', async (c) => {
@@ -95,22 +90,20 @@ export function synthesisRoutes() {
     assertOwn(member, { memberId: input.buyerId })
     assertOwnTenant(member, input.customerInfoId)
     const query = server.db.selectFrom('synthesis_log').where('member_id', '=', member.id)
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await query
-      .leftJoin('synthesis_rule', 'synthesis_rule.id', 'synthesis_log.rule_id')
-      .select([
-        'synthesis_log.id',
-        'synthesis_log.rule_id',
-        'synthesis_log.collection_id',
-        'synthesis_log.subject',
-        'synthesis_log.create_time',
-        'synthesis_rule.cover',
-        'synthesis_rule.subject as rule_subject',
-      ])
-      .orderBy('synthesis_log.id', 'desc')
-      .limit(paging.size)
-      .offset(paging.offset)
-      .execute()
+    const { rows, total } = await pageRows(query, paging, (found) =>
+      found
+        .leftJoin('synthesis_rule', 'synthesis_rule.id', 'synthesis_log.rule_id')
+        .select([
+          'synthesis_log.id',
+          'synthesis_log.rule_id',
+          'synthesis_log.collection_id',
+          'synthesis_log.subject',
+          'synthesis_log.create_time',
+          'synthesis_rule.cover',
+          'synthesis_rule.subject as rule_subject',
+        ])
+        .orderBy('synthesis_log.id', 'desc'),
+    )
     const records = rows.map((row) => ({
       id: row.id,
       collectionId: row.collection_id,
@@ -118,7 +111,7 @@ export function synthesisRoutes() {
       createTime: row.create_time,
       synthesisRule: { id: row.rule_id, cover: row.cover ?? '', subject: row.rule_subject ?? '' },
     }))
-    return pageAnswer(c, toPage(records, Number(counted.n), paging))
+    return pageAnswer(c, toPage(records, total, paging))
   })
 
   return routes

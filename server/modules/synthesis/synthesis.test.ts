@@ -1,9 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
-import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD } from '../../seed/seed'
+import { DEMO_TRANSACTION_PASSWORD } from '../../seed/seed'
 import { STORES, useServer, type TestServer } from '../../test/harness'
-import { makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
+import { giveEditions, loginDemo, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
 import { synthesise } from './synthesis'
 
 interface Page<T> {
@@ -45,36 +45,23 @@ async function makeRule(t: TestServer, materials: number[], { state = 1, quantit
 }
 
 async function give(t: TestServer, memberId: number, collectionId: number, count: number, listed = false) {
-  for (let i = 0; i < count; i++) {
-    const holding = await t.db
-      .insertInto('holding')
+  const holdings = await giveEditions(t, memberId, collectionId, count)
+  if (!listed) return
+  for (const holdingId of holdings) {
+    await t.db
+      .insertInto('consignment')
       .values({
         tenant_id: TENANT_ID,
-        member_id: memberId,
+        holding_id: holdingId,
         collection_id: collectionId,
-        number: String(i + 1),
+        consignor_id: memberId,
         price_cents: 100,
-        source: 'purchase',
+        quantity: 1,
+        state: 0,
         create_time: formatDateTime(t.server.context.now()),
+        update_time: null,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (listed) {
-      await t.db
-        .insertInto('consignment')
-        .values({
-          tenant_id: TENANT_ID,
-          holding_id: holding.id,
-          collection_id: collectionId,
-          consignor_id: memberId,
-          price_cents: 100,
-          quantity: 1,
-          state: 0,
-          create_time: formatDateTime(t.server.context.now()),
-          update_time: null,
-        })
-        .execute()
-    }
+      .execute()
   }
 }
 
@@ -98,7 +85,7 @@ describe.each(STORES)('synthesis ($name)', (store) => {
   let demo: Buyer
 
   beforeAll(async () => {
-    demo = { id: 1, token: await t.login(DEMO_MEMBERS.verified.phone, DEMO_PASSWORD) }
+    demo = await loginDemo(t)
   })
   beforeEach(() =>
     t.db.updateTable('member').set({ tx_grant_until_ms: 0, tx_password_failures: 0 }).execute(),

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database'
 import { toYuan } from '../../db/money'
-import type { Paging } from '../../http/paging'
+import { pageRows, type Paging } from '../../http/paging'
 
 export interface FlowRecord {
   id: number
@@ -29,22 +29,11 @@ export async function flowPage(
   memberId: number,
   paging: Paging,
 ): Promise<{ rows: FlowRecord[]; total: number }> {
-  const counted = await db
-    .selectFrom('financial_flow')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  if (total === 0 || paging.offset >= total) return { rows: [], total }
-  const rows = await db
-    .selectFrom('financial_flow')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(paging.size)
-    .offset(paging.offset)
-    .execute()
+  const { rows, total } = await pageRows(
+    db.selectFrom('financial_flow').where('member_id', '=', memberId),
+    paging,
+    (found) => found.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'),
+  )
   return {
     total,
     rows: rows.map((row) => ({

@@ -1,0 +1,186 @@
+import type { Selectable, Updateable } from 'kysely'
+import { isUniqueViolation, type Db } from '../../db/database'
+import { formatDateTime } from '../../db/time'
+import type { BlindBoxOrderTable, Database } from '../../db/schema'
+import type { MemberRow, ServerContext } from '../../http/context'
+import { badInput } from '../../http/envelope'
+import type { WalletSessionRow } from '../wallet/kinds'
+import { newPaySerialNumber } from './numbers'
+import {
+  CANCELLED,
+  PAID,
+  UNPAID,
+  WALLET_PAY,
+  type CollectionOrderRow,
+  type ConsignmentOrderRow,
+} from './records'
+
+// What the three kinds of order (primary sale, market, blind box) share from
+// placing to paying or cancelling.
+
+export const ORDER_MSG = {
+  realName: '请实名认证',
+  wallet: '请先开通钱包',
+  noCollection: '藏品不存在',
+  offTheShelf: '藏品已下架',
+  priceChanged: '藏品价格已变动，请刷新后重试',
+  soldOut: '藏品已售罄',
+  notStarted: '藏品尚未开售',
+  overLimit: '超出限购数量',
+  noOrder: '订单不存在',
+  paid: '订单已支付',
+  cancelled: '订单已取消',
+  expired: '订单已超时取消',
+} as const
+
+export function assertCanBuy(member: MemberRow): void {
+  if (member.is_real_name !== 1 || member.id_number === '') throw badInput(ORDER_MSG.realName)
+  if (member.is_cloud_account !== 1) throw badInput(ORDER_MSG.wallet)
+}
+
+/**
+ * Runs an order's placing transaction, again when its random number was drawn
+ * by another order at the same time (a unique index stands behind it).
+ */
+export async function placeOrder<T>(server: ServerContext, place: (trx: Db) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await server.db.transaction().execute(place)
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt === 3) throw error
+    }
+  }
+}
+
+/**
+ * One member's orders queue here, so two at once cannot both pass a purchase
+ * limit; the statements after it see the orders of the one before. The
+ * embedded store has one connection, which already runs one transaction at a time.
+ */
+export async function queueMemberOrders(server: ServerContext, trx: Db, memberId: number): Promise<void> {
+  if (server.dialect === 'postgres')
+    await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
+}
+
+export type BlindBoxOrderRow = Selectable<BlindBoxOrderTable>
+
+export interface OrderRows {
+  collection_order: CollectionOrderRow
+  consignment_order: ConsignmentOrderRow
+  blind_box_order: BlindBoxOrderRow
+}
+
+export type OrderTable = keyof OrderRows
+
+export const isExpiredOrder = (server: ServerContext, order: { create_time_ms: number }) =>
+  order.create_time_ms <= server.now().getTime() - server.orderTtlMs
+
+/** Why an order cannot be paid, or null when it can. */
+export function unpayableReason(
+  server: ServerContext,
+  order: { state: number; create_time_ms: number } | undefined,
+): string | null {
+  if (!order) return ORDER_MSG.noOrder
+  if (order.state === PAID) return ORDER_MSG.paid
+  if (order.state === CANCELLED) return ORDER_MSG.cancelled
+  if (isExpiredOrder(server, order)) return ORDER_MSG.expired
+  return null
+}
+
+export async function findOwnOrder<T extends OrderTable>(
+  db: Db,
+  table: T,
+  id: number,
+  buyerId: number,
+): Promise<OrderRows[T] | undefined> {
+  const row = await db
+    .selectFrom(table as OrderTable)
+    .selectAll()
+    .where('id', '=', id)
+    .where('buyer_id', '=', buyerId)
+    .executeTakeFirst()
+  return row as OrderRows[T] | undefined
+}
+
+/** Closes the wallet pages still open for an order that is being cancelled. */
+async function closePendingPayments(trx: Db, kind: string, orderId: number, now: string): Promise<void> {
+  await trx
+    .updateTable('wallet_session')
+    .set({ state: 'cancelled', finish_time: now })
+    .where('kind', '=', kind)
+    .where('reference_id', '=', orderId)
+    .where('state', '=', 'pending')
+    .execute()
+}
+
+/** How one kind of order is cancelled. */
+export interface CancellableOrder<T extends OrderTable> {
+  table: T
+  /** the wallet-session kind of its payment */
+  walletKind: string
+  /** Puts back what the order held (stock, a listing), inside the cancelling transaction. */
+  restore: (trx: Db, order: OrderRows[T], now: string) => Promise<void>
+}
+
+/**
+ * Cancels an unpaid order and puts back what it held, once: the state change
+ * is conditional on the order still being unpaid. Wallet pages still open for
+ * it are closed first, in the order a confirmation takes its locks.
+ */
+export async function cancelUnpaidOrder<T extends OrderTable>(
+  server: ServerContext,
+  kind: CancellableOrder<T>,
+  id: number,
+  buyerId?: number,
+): Promise<boolean> {
+  return server.db.transaction().execute(async (trx) => {
+    const now = formatDateTime(server.now())
+    await closePendingPayments(trx, kind.walletKind, id, now)
+    let update = trx
+      .updateTable(kind.table as OrderTable)
+      .set({ state: CANCELLED, cancel_time: now })
+      .where('id', '=', id)
+      .where('state', '=', UNPAID)
+    if (buyerId !== undefined) update = update.where('buyer_id', '=', buyerId)
+    const order = await update.returningAll().executeTakeFirst()
+    if (!order) return false
+    await kind.restore(trx, order as OrderRows[T], now)
+    return true
+  })
+}
+
+/**
+ * Turns the order a wallet payment is for paid: only the payer's own order,
+ * only from unpaid and not expired, and only at the amount the wallet page
+ * showed. `fields` are the kind's own columns set with it (its pay time).
+ */
+export async function markOrderPaid<T extends OrderTable>(
+  trx: Db,
+  server: ServerContext,
+  table: T,
+  session: WalletSessionRow,
+  now: Date,
+  fields: Updateable<Database[T]>,
+): Promise<OrderRows[T]> {
+  if (session.reference_id === null) throw new Error(`${table} payment without an order`)
+  const paid = await trx
+    .updateTable(table as OrderTable)
+    .set({
+      state: PAID,
+      pay_type: WALLET_PAY,
+      pay_serial_number: newPaySerialNumber(now),
+      ...(fields as Updateable<Database[OrderTable]>),
+    })
+    .where('id', '=', session.reference_id)
+    .where('buyer_id', '=', session.member_id)
+    .where('state', '=', UNPAID)
+    .where('create_time_ms', '>', now.getTime() - server.orderTtlMs)
+    .returningAll()
+    .executeTakeFirst()
+  if (!paid) {
+    const order = await findOwnOrder(trx, table, session.reference_id, session.member_id)
+    throw badInput(unpayableReason(server, order) ?? ORDER_MSG.noOrder)
+  }
+  if (paid.money_cents !== session.amount_cents) throw badInput('订单金额已变动，请返回重新发起')
+  return paid as OrderRows[T]
+}

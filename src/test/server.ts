@@ -89,9 +89,12 @@ export function held(answer: Answer): { respond: () => Promise<Answer>; release:
   }
 }
 
-/** Lets pending promises and Vue's update queue run. */
+// Taken before any test fakes the clock, so settling runs real tasks and never moves fake time.
+const realSetTimeout = globalThis.setTimeout
+
+/** Lets pending promises and Vue's update queue run; under fake timers, the screen's timers stay put. */
 export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => realSetTimeout(resolve, 0))
 }
 
 /** The text of the toast currently shown, if any. */

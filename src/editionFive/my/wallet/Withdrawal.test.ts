@@ -44,20 +44,13 @@ async function confirm(wrapper: Wrapper) {
 
 const passwordOverlay = () => dialogTitled('交易密码')
 
-// From here on the screen's timers are fake and move only as the test advances them.
-async function fakeTimers() {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  settled = () => vi.advanceTimersByTimeAsync(0)
-}
-let settled: () => Promise<unknown> = settle
-beforeEach(() => {
-  settled = settle
-})
+// From here on the screen's timers move only as the test advances them.
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 
 async function enterPassword(wrapper: Wrapper, password: string | null) {
   if (password !== null) await wrapper.find('input[name="transactionPassword"]').setValue(password)
-  passwordOverlay()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
-  for (let i = 0; i < 10; i++) await settled()
+  await press(passwordOverlay(), 'confirm')
+  await settle()
 }
 
 describe('Withdrawal', () => {
@@ -110,11 +103,8 @@ describe('Withdrawal', () => {
 
   it('tells a member without cards to add one and closes the picker 400 ms later', async () => {
     const { wrapper } = await open({ ...WALLET, bankCardList: [] })
-    await wrapper.find('.withdrawal__card').trigger('click')
-    await settle()
-    await fakeTimers()
-    await wrapper.find('.van-picker__confirm').trigger('click')
-    await vi.advanceTimersByTimeAsync(0)
+    fakeTimers()
+    await pickCard(wrapper)
     expect(toastText()).toBe('您当前没有银行卡，请添加银行卡')
     await vi.advanceTimersByTimeAsync(399)
     expect(shown('.van-popup--bottom')).toHaveLength(1)
@@ -160,7 +150,7 @@ describe('Withdrawal', () => {
     await pickCard(wrapper)
     await wrapper.find('input[name="money"]').setValue('100.5')
     await confirm(wrapper)
-    await fakeTimers()
+    fakeTimers()
     await enterPassword(wrapper, '123456')
     expect(server.callsTo(WITHDRAW)[0].body).toEqual({
       bank: CARD.bank,
@@ -183,7 +173,7 @@ describe('Withdrawal', () => {
     await pickCard(wrapper)
     await wrapper.find('input[name="money"]').setValue('100')
     await confirm(wrapper)
-    await fakeTimers()
+    fakeTimers()
     await enterPassword(wrapper, '123456')
     expect(toastText()).toBe('钱包余额不足')
     await vi.advanceTimersByTimeAsync(1000)

@@ -8,6 +8,10 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          // A screen test waits on nothing real (answers are scripted, slow ones held), but mounting
+          // and settling is CPU work: about 1 s for the longest, 4–5 s on a machine running several
+          // suites at once, which the default of 5 s would cut off.
+          testTimeout: 15000,
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
           server: { deps: { inline: ['vant'] } },

@@ -18,9 +18,12 @@ describe('with less motion asked for', () => {
       const positions = () =>
         tracks.evaluateAll((all) => all.map((el) => (el as HTMLElement).style.transform))
       const before = await positions()
+      const moved = async () => (await positions()).map((position, i) => position !== before[i])
+      // Longer than the 3 s interval: a carousel that turns has had its turn by then...
       await page.waitForTimeout(3_800)
-      const after = await positions()
-      expect(after.map((position, i) => position !== before[i])).toEqual([moves, moves])
+      // ...unless a busy machine delays it, so a moving one is waited for, not timed.
+      if (moves) await expect.poll(moved, { timeout: 10_000 }).toEqual([true, true])
+      else expect(await moved()).toEqual([false, false])
     },
   )
 })

@@ -34,11 +34,20 @@ async function drawnShare(page: Page): Promise<number> {
 }
 
 const drawnFrames = async (page: Page) => (await frameCounts(page)).drawnFrames
+// Read in a display frame, after the watch has counted the frames before it and with that frame's
+// time, so a count and its time belong together however unevenly a busy machine shows frames.
 const framesAt = (page: Page) =>
-  page.evaluate(() => ({
-    drawnFrames: (window as unknown as { __viewer: { drawnFrames: number } }).__viewer.drawnFrames,
-    at: performance.now(),
-  }))
+  page.evaluate(
+    () =>
+      new Promise<{ drawnFrames: number; at: number }>((resolve) =>
+        requestAnimationFrame((at) =>
+          resolve({
+            drawnFrames: (window as unknown as { __viewer: { drawnFrames: number } }).__viewer.drawnFrames,
+            at,
+          }),
+        ),
+      ),
+  )
 
 describe('full-screen viewer', () => {
   it.each([
@@ -62,7 +71,9 @@ describe('full-screen viewer', () => {
     const after = await framesAt(page)
     const drawn = after.drawnFrames - before.drawnFrames
     expect(drawn).toBeGreaterThan(0)
-    expect(drawn).toBeLessThanOrEqual(Math.floor(((after.at - before.at) * 18) / 1000) + 1)
+    // The cap keeps the remainder of each wait, so the first two frames of a span may come one
+    // display frame apart: a span of s seconds holds at most 18·s + 2 of them.
+    expect(drawn).toBeLessThanOrEqual(Math.floor(((after.at - before.at) * 18) / 1000) + 2)
     await screenshot(page, `viewer-${name}`)
   })
 
@@ -108,8 +119,12 @@ describe('full-screen viewer', () => {
         await screenshot(page, `viewer-reduced-motion-${name}`)
         await start.click()
         await page.getByRole('button', { name: '暂停观看' }).waitFor()
-        await page.waitForTimeout(700)
-        expect((await drawnFrames(page)) - still).toBeGreaterThan(8)
+        // Turning again: frames come, however slowly a busy machine shows them.
+        await page.waitForFunction(
+          (count) =>
+            (window as unknown as { __viewer: { drawnFrames: number } }).__viewer.drawnFrames > count + 8,
+          still,
+        )
       } finally {
         await context.close()
       }

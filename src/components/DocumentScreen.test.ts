@@ -6,7 +6,7 @@ import PrivacyPolicy from '@/editionFive/my/PrivacyPolicy.vue'
 import UserServiceAgreement from '@/editionFive/my/UserServiceAgreement.vue'
 import { MEMBER, mountScreen } from '@/editionFive/my/accountTestSupport'
 import { sanitizeRichText } from '@/frame/richText'
-import { mockServer, settle, toastText } from '@/test/server'
+import { held, mockServer, settle, toastText } from '@/test/server'
 
 // The sanitiser has its own tests (it needs a DOM that happy-dom does not give it); here it
 // only has to be the road every document takes.
@@ -69,11 +69,14 @@ describe.each(SCREENS)('%s', (title, screen, path, source) => {
 
 describe('operator documents', () => {
   it('holds the space of the text while the document loads', async () => {
-    server.get(AGREEMENT, { code: 200, data: [{ content: '正文' }] }, { delay: 500 })
+    const agreement = held({ code: 200, data: [{ content: '正文' }] })
+    server.get(AGREEMENT, agreement.respond)
     const { wrapper } = await mountScreen(PersonalAgreement, '/personalAgreement')
     expect(wrapper.find('.van-skeleton').exists()).toBe(true)
     expect(wrapper.find('.van-empty').exists()).toBe(false)
-    await vi.waitFor(() => expect(wrapper.find('.rich-text').exists()).toBe(true), { timeout: 3000 })
+    agreement.release()
+    await settle()
+    expect(wrapper.find('.rich-text').exists()).toBe(true)
     expect(wrapper.find('.van-skeleton').exists()).toBe(false)
     expect(wrapper.find('.rich-text').text()).toBe('正文')
   })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mockServer, settle, toastText } from '@/test/server'
+import { held, mockServer, settle, toastText } from '@/test/server'
 import { usePaging } from './paging'
 
 const PATH = '/collectionApp/pagingQuery'
@@ -82,10 +82,13 @@ describe('usePaging', () => {
   })
 
   it('ignores a load-more while a page is still out', async () => {
-    server.post(`${PATH}/0/10`, page([1], 5), { delay: 10 })
+    const first = held(page([1], 5))
+    server.post(`${PATH}/0/10`, first.respond)
     const list = usePaging({ path: PATH })
+    await settle()
     list.loadMore()
-    await new Promise((resolve) => setTimeout(resolve, 30))
+    first.release()
+    await settle()
     expect(pagesAsked()).toEqual([`${PATH}/0/10`])
   })
 
@@ -125,11 +128,13 @@ describe('usePaging', () => {
       const state = (call.body as { state: number }).state
       return page(state === 1 ? [1] : [2], 1)
     })
-    server.post(`${PATH}/0/10`, page([99], 1), { delay: 30, once: true })
+    const replaced = held(page([99], 1))
+    server.post(`${PATH}/0/10`, replaced.respond, { once: true })
     const list = usePaging<{ id: number }>({ path: () => PATH, body: () => ({ ...filter }) })
     filter.state = 2
     await list.reset()
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    replaced.release()
+    await settle()
     expect(server.calls.map((c) => c.body)).toEqual([{ state: 1 }, { state: 2 }])
     expect(list.items.value).toEqual([{ id: 2 }])
     expect(list.finished.value).toBe(true)

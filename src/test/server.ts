@@ -72,9 +72,29 @@ export function mockServer() {
   }
 }
 
-/** Lets pending promises and Vue's update queue run. */
+/**
+ * An answer that stays out until the test releases it, for a screen caught mid-request:
+ * `const slow = held({ data: 1 })`, `server.get(path, slow.respond)`, then `slow.release()`.
+ * A delay would race the machine's load; this cannot.
+ */
+export function held(answer: Answer): { respond: () => Promise<Answer>; release: () => void } {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  return {
+    respond: async () => {
+      await released
+      return answer
+    },
+    release,
+  }
+}
+
+// Taken before any test fakes the clock, so settling runs real tasks and never moves fake time.
+const realSetTimeout = globalThis.setTimeout
+
+/** Lets pending promises and Vue's update queue run; under fake timers, the screen's timers stay put. */
 export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => realSetTimeout(resolve, 0))
 }
 
 /** The text of the toast currently shown, if any. */

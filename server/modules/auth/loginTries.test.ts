@@ -2,13 +2,16 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { STORES, useServer, type TestMember } from '../../test/harness'
 import { MAX_ACCOUNT_FAILURES, MAX_LOGIN_FAILURES } from './loginTries'
 
-// Counts password hashes run, to see how many guesses were really checked.
+// Counts password hashes run, to see how many guesses were really checked. Each is made cheap:
+// a burst runs up to 50 of them two at a time, which at the real cost (about 100 ms each, far
+// more on a busy machine) would time the tests, not the locks, out.
 const hashes = vi.hoisted(() => ({ count: 0 }))
 vi.mock('node:crypto', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:crypto')>()
   const scrypt = (...args: Parameters<typeof real.scrypt>) => {
     hashes.count++
-    return (real.scrypt as (...a: unknown[]) => void)(...args)
+    const [secret, salt, length, options, done] = args as unknown[]
+    return (real.scrypt as (...a: unknown[]) => void)(secret, salt, length, { ...(options as object), N: 1024 }, done)
   }
   return { ...real, scrypt, default: { ...real, scrypt } }
 })

@@ -3,7 +3,7 @@ import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { DEFAULT_ORDER_TTL_MS } from '../order/collectionOrders'
-import { balanceOf, confirmPage, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
+import { balanceOf, BURST_TIMEOUT_MS, confirmPage, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
 import { pickWeighted } from './opening'
 
 const RETURN = 'http://app.test/blindBoxOrder'
@@ -137,7 +137,7 @@ describe.each(STORES)('blind-box orders ($name)', (store) => {
     expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['盲盒已售罄']))
     expect(await boxStock(t, box.id)).toBe(0)
     expect(await ordersOf(t, 'blind_box_id', box.id)).toBe(100)
-  })
+  }, BURST_TIMEOUT_MS)
 
   it.each([
     ['before the sale start', { presellTime: '2099-01-01 00:00:00' }, {}, '盲盒尚未开售'],

@@ -5,6 +5,7 @@ import type { CollectionOrderRecord } from './records'
 import { DEFAULT_ORDER_TTL_MS } from './collectionOrders'
 import {
   APP_RETURN,
+  BURST_TIMEOUT_MS,
   confirmPage,
   loginDemo,
   makeBuyers,
@@ -64,7 +65,7 @@ describe.each(STORES)('primary-sale orders ($name)', (store) => {
       .where('collection_id', '=', collectionId)
       .executeTakeFirstOrThrow()
     expect(Number(orders.n)).toBe(100)
-  })
+  }, BURST_TIMEOUT_MS)
 
   it.each([
     ['without login', undefined, 401, '请先登录'],

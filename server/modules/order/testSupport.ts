@@ -18,6 +18,12 @@ export const loginDemo = async (t: TestServer): Promise<Buyer> => ({
 })
 
 /**
+ * For a burst of thousands of orders: every one is a transaction through the store's one writer,
+ * a few seconds alone and several times that on a machine busy with other suites.
+ */
+export const BURST_TIMEOUT_MS = 120_000
+
+/**
  * Members made straight in the database (no password hashing), each with a
  * live token: real-name done and a wallet with `balanceCents` unless told otherwise.
  */

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen } from '@/editionFive/login/testSupport'
 import { getJsonLocalStorageItem, setJsonLocalStorageItem } from '@/frame/storage'
-import { mockServer, settle, toastText } from '@/test/server'
+import { held, mockServer, settle, toastText } from '@/test/server'
 import Login from './Login.vue'
 
 const TEMPLATE = '/customerTemplateApp/auth/getTemplate/2'
@@ -34,9 +34,13 @@ describe('login route page', () => {
 
   it.each([101, 500])('shows the msg when the template answers %i', async (code) => {
     // Answered after the screen's own loading toast has come and gone.
-    server.get(TEMPLATE, { code, msg: '模板不存在' }, { delay: 300 })
+    const template = held({ code, msg: '模板不存在' })
+    server.get(TEMPLATE, template.respond)
     await mountScreen(Login)
-    await vi.waitFor(() => expect(toastText()).toBe('模板不存在'))
+    await vi.waitFor(() => expect(toastText()).toBe(''))
+    template.release()
+    await settle()
+    expect(toastText()).toBe('模板不存在')
     expect(getJsonLocalStorageItem('TEMPLATE')).toBeNull()
   })
 })

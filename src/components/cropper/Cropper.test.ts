@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { settle } from '@/test/server'
 import Cropper, { type CropResult } from './Cropper.vue'
@@ -7,6 +7,9 @@ import { FakeCropper } from './cropperFake'
 vi.mock('cropperjs', async () => ({ default: (await import('./cropperFake')).FakeCropper }))
 
 const PICTURE = 'data:image/jpeg;base64,UElDVFVSRQ=='
+
+// The library loads with the first crop; loaded here, no wait below races the machine's load.
+beforeAll(() => Promise.all([import('cropperjs'), import('cropperjs/dist/cropper.css')]))
 
 beforeEach(() => FakeCropper.reset())
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import jsQR from 'jsqr'
 import { IMG_URL, URL as APP_URL } from '@/frame/config'
 import { setJsonLocalStorageItem } from '@/frame/storage'
@@ -21,6 +21,10 @@ const member: MemberRecord = {
   avatar: 'avatar-1.png',
   myInvitationCode: 'DEMO0001',
 }
+
+// The renderer and the code generator load on first use; loaded here, a tap's result is in
+// within the settling of the step, however long the load takes.
+beforeAll(() => Promise.all([import('modern-screenshot'), import('qrcode')]))
 
 beforeEach(() => {
   domToPng.mockReset()

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ExhibitOptions } from './exhibitScene'
 import CollectibleViewer from './CollectibleViewer.vue'
 
@@ -28,6 +28,9 @@ type Placed = Awaited<ReturnType<typeof place>>
 const nameOf = (button: ReturnType<Placed['get']>) => button.text() || `[${button.attributes('aria-label')}]`
 const labels = (wrapper: Placed) => wrapper.findAll('button').map(nameOf)
 const buttonNamed = (wrapper: Placed, name: string) => wrapper.findAll('button').find((b) => nameOf(b) === name)!
+
+// The scene loads on first use; loaded here, it is in within one flush of each placing.
+beforeAll(() => import('./exhibitScene'))
 
 beforeEach(() => {
   scenes.created.length = 0

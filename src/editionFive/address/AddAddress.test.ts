@@ -1,12 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { clearToasts, mockServer, settle, toastText } from '@/test/server'
 import AddAddress from './AddAddress.vue'
+import { loadAreaList } from './area'
 import { logIn, MEMBER, mountRouted } from './testSupport'
 
 const ADD = /^\/userAddressApp\/add\//
 
 let server: ReturnType<typeof mockServer>
+
+// The division table arrives by a dynamic import that takes as long as the machine's load makes it;
+// loaded here, the picker is ready within the settling of each step.
+beforeAll(() => loadAreaList())
 
 beforeEach(() => {
   server = mockServer()

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { clearToasts, mockServer, settle, toastText } from '@/test/server'
 import type { AddressRecord } from '@/api/address'
 import UpdateAddress from './UpdateAddress.vue'
+import { loadAreaList } from './area'
 import { logIn, mountRouted } from './testSupport'
 
 const UPDATE = /^\/userAddressApp\/update\//
@@ -22,6 +23,10 @@ const ORDINARY: AddressRecord = {
 const DEFAULT: AddressRecord = { ...ORDINARY, id: 30, isDefault: 0 }
 
 let server: ReturnType<typeof mockServer>
+
+// The division table arrives by a dynamic import that takes as long as the machine's load makes it;
+// loaded here, the picker is ready within the settling of each step.
+beforeAll(() => loadAreaList())
 
 beforeEach(() => {
   server = mockServer()

@@ -156,7 +156,7 @@ describe('consigning', () => {
   })
 
   it('filters the price, checks it, then asks for the password and consigns at that price', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { wrapper } = await open({ holding: { consignmentPrice: 12.5 } })
     await button(wrapper, '寄卖')!.trigger('click')
     await settle()
@@ -185,7 +185,7 @@ describe('consigning', () => {
   })
 
   it('shows the server refusal and sends nothing after a wrong password', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { wrapper } = await open({ fresh: { consignmentQuantity: 1, quantity: 0 } })
     server.post(PASSWORD, { code: 200, data: false })
     await button(wrapper, '下架')!.trigger('click')

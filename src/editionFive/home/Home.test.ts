@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getJsonLocalStorageItem, setJsonLocalStorageItem } from '@/frame/storage'
 import type { MemberRecord } from '@/frame/types'
-import { mockServer, settle, toastText } from '@/test/server'
+import { held, mockServer, settle, toastText } from '@/test/server'
 import Home from './Home.vue'
 import { mountDiscovery, whereTo } from './testSupport'
 
@@ -69,6 +69,9 @@ beforeEach(() => {
 })
 
 const mountHome = () => mountDiscovery(Home, '/home')
+
+// The poster loads on first use; loaded here, its first opening is not a race with the machine's load.
+beforeAll(() => import('@/components/poster/InviteToShare.vue'))
 
 const labels = (wrapper: VueWrapper) =>
   wrapper.findAll('.goods-cell__label-text').map((label) => label.element.textContent)
@@ -319,10 +322,11 @@ describe('home carousel', () => {
   const article = { id: 1, coverUrl: 'a.png', type: 1, content: '<p>活动细则</p>' }
 
   it('reserves its place while loading and is absent when there are no slides', async () => {
-    server.get(CAROUSEL, { data: [] }, { delay: 300 })
+    const slides = held({ data: [] })
+    server.get(CAROUSEL, slides.respond)
     const { wrapper } = await mountHome()
     expect(wrapper.find('.home-carousel--waiting').exists()).toBe(true)
-    await new Promise((resolve) => setTimeout(resolve, 320))
+    slides.release()
     await settle()
     expect(wrapper.find('.home-carousel').exists()).toBe(false)
     expect(wrapper.find('.home-notices').exists()).toBe(true)

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setJsonLocalStorageItem } from '@/frame/storage'
-import { mockServer, settle } from '@/test/server'
+import { held, mockServer, settle } from '@/test/server'
 import { mountRouted, MEMBER } from '@/editionFive/address/testSupport'
 import lottery from './lottery.vue'
 import lotteryRules from './lotteryRules.vue'
@@ -46,16 +46,17 @@ describe('lottery', () => {
 
   it('two quick taps send two draws and show both answers in the order they arrive', async () => {
     const { wrapper } = await mountRouted(lottery, '/lottery')
-    server.post(DRAW, { code: 200, data: '恭喜您抽中「福利·祥瑞徽章」' }, { once: true, delay: 60 })
-    server.post(
-      DRAW,
-      { code: 400, msg: '您的抽奖次数已用完', data: '您的抽奖次数已用完' },
-      { once: true, delay: 5 },
-    )
+    const won = held({ code: 200, data: '恭喜您抽中「福利·祥瑞徽章」' })
+    const spent = held({ code: 400, msg: '您的抽奖次数已用完', data: '您的抽奖次数已用完' })
+    // The later script answers the first tap; the second tap's answer is let out first.
+    server.post(DRAW, spent.respond, { once: true })
+    server.post(DRAW, won.respond, { once: true })
     const button = wrapper.find('.lottery__draw')
     await button.trigger('click')
     await button.trigger('click')
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    spent.release()
+    await settle()
+    won.release()
     await settle()
     expect(server.callsTo(DRAW)).toHaveLength(2)
     expect(toasts()).toEqual(['您的抽奖次数已用完', '恭喜您抽中「福利·祥瑞徽章」'])

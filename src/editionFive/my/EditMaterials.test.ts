@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { FakeCropper } from '@/components/cropper/cropperFake'
 import { IMG_URL } from '@/frame/config'
@@ -16,6 +16,9 @@ const UPDATE = '/memberInfoApp/update'
 const CROP = 'data:image/png;base64,Q1JPUA=='
 
 let server: ReturnType<typeof mockServer>
+
+// The cropping library loads with the first picture; loaded here, no wait below races the machine's load.
+beforeAll(() => Promise.all([import('cropperjs'), import('cropperjs/dist/cropper.css')]))
 
 beforeEach(() => {
   FakeCropper.reset()

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { dialogTitled, press, shown } from '@/components/testing/overlays'
 import { clearToasts, mockServer, settle, toastText } from '@/test/server'
 import { logIn, MEMBER, mountRouted } from '@/editionFive/address/testSupport'
@@ -43,6 +43,9 @@ async function confirm(wrapper: Wrapper) {
 }
 
 const passwordOverlay = () => dialogTitled('交易密码')
+
+// From here on the screen's timers move only as the test advances them.
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 
 async function enterPassword(wrapper: Wrapper, password: string | null) {
   if (password !== null) await wrapper.find('input[name="transactionPassword"]').setValue(password)
@@ -100,11 +103,12 @@ describe('Withdrawal', () => {
 
   it('tells a member without cards to add one and closes the picker 400 ms later', async () => {
     const { wrapper } = await open({ ...WALLET, bankCardList: [] })
+    fakeTimers()
     await pickCard(wrapper)
     expect(toastText()).toBe('您当前没有银行卡，请添加银行卡')
+    await vi.advanceTimersByTimeAsync(399)
     expect(shown('.van-popup--bottom')).toHaveLength(1)
-    await new Promise((resolve) => setTimeout(resolve, 450))
-    await settle()
+    await vi.advanceTimersByTimeAsync(1)
     expect(shown('.van-popup--bottom')).toHaveLength(0)
   })
 
@@ -146,6 +150,7 @@ describe('Withdrawal', () => {
     await pickCard(wrapper)
     await wrapper.find('input[name="money"]').setValue('100.5')
     await confirm(wrapper)
+    fakeTimers()
     await enterPassword(wrapper, '123456')
     expect(server.callsTo(WITHDRAW)[0].body).toEqual({
       bank: CARD.bank,
@@ -155,8 +160,9 @@ describe('Withdrawal', () => {
       money: '100.5',
     })
     expect(toastText()).toBe('提现成功')
+    await vi.advanceTimersByTimeAsync(299)
     expect(router.currentRoute.value.path).toBe('/withdrawal')
-    await new Promise((resolve) => setTimeout(resolve, 350))
+    await vi.advanceTimersByTimeAsync(1)
     expect(router.currentRoute.value.path).toBe('/wallet')
   })
 
@@ -167,9 +173,10 @@ describe('Withdrawal', () => {
     await pickCard(wrapper)
     await wrapper.find('input[name="money"]').setValue('100')
     await confirm(wrapper)
+    fakeTimers()
     await enterPassword(wrapper, '123456')
     expect(toastText()).toBe('钱包余额不足')
-    await new Promise((resolve) => setTimeout(resolve, 350))
+    await vi.advanceTimersByTimeAsync(1000)
     expect(router.currentRoute.value.path).toBe('/withdrawal')
     expect(wrapper.find<HTMLInputElement>('input[name="money"]').element.value).toBe('100')
   })

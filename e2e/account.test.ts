@@ -161,7 +161,8 @@ describe('password recovery', () => {
     await button(page, '确认').click()
     await page.waitForURL(onPath('/'))
     await expect.poll(() => toastsSeen(page)).toContain('修改成功')
-    await page.waitForLoadState('networkidle')
+    // Right after the login screen shows, not after the network settles: the toast's own two seconds may be over by then.
+    await field(page, '请输入手机号').waitFor()
     expect
       .soft(
         await toast(page, '修改成功').isVisible(),

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
 import { startServer } from './app'
+import { DEMO_BUYER } from './seed/market'
 import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD } from './seed/seed'
 
 function positiveInteger(name: string, value: string | undefined, fallback: number): number {
@@ -110,6 +111,9 @@ async function runServer() {
       `  ${DEMO_MEMBERS.verified.phone} / ${DEMO_PASSWORD}  real-name done, wallet opened, transaction password ${DEMO_TRANSACTION_PASSWORD}`,
     )
     console.log(`  ${DEMO_MEMBERS.newcomer.phone} / ${DEMO_PASSWORD}  no real-name authentication, no wallet`)
+    console.log(
+      `  ${DEMO_BUYER.phone} / ${DEMO_PASSWORD}  real-name done, wallet opened: a buyer on the market`,
+    )
     console.log(`  SMS codes are written to this log and readable at ${running.url}/api/dev/sms/{phone}`)
   }
 

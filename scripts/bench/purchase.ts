@@ -18,8 +18,9 @@ import { percentile } from './support'
 const GOAL = { rate: 1000, p99: 50, scaling: 3 }
 const HOT = { clients: 10, stock: 2000 }
 const CROWD = { clients: 100, stock: 1000 }
-const SPREAD = { clients: 64, collectibles: 100, perCollectible: 40 }
-const BUYERS = 4000
+// Enough buyers to keep four processes busy, for long enough that their warm-up counts little.
+const SPREAD = { clients: 128, collectibles: 100, perCollectible: 300 }
+const BUYERS = SPREAD.collectibles * SPREAD.perCollectible
 // Fetch clients on one thread top out near the rate of a few server processes.
 const CLIENT_THREADS = 4
 

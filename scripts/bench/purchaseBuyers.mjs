@@ -1,25 +1,52 @@
-// Buyers of the purchase benchmark, on a thread of their own: the fetch clients'
-// work would otherwise be charged to a server's event loop, or hold back several.
+// Buyers of the purchase benchmark, on a thread of their own: the clients' work
+// would otherwise be charged to a server's event loop, or hold back several.
+// Plain keep-alive HTTP requests: fetch costs the client several times the CPU,
+// which on one machine is taken from the server and the database being measured.
+import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
 const { orders, clients } = workerData
+const agent = new Agent({ keepAlive: true, maxSockets: clients })
 const queue = [...orders].reverse()
 const latencies = []
 let accepted = 0
+
+function post(order) {
+  return new Promise((resolve, reject) => {
+    const body = Buffer.from(order.body)
+    const sent = request(
+      order.url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': body.length,
+          Authorization: `Bearer ${order.token}`,
+        },
+      },
+      (response) => {
+        const chunks = []
+        response.on('data', (chunk) => chunks.push(chunk))
+        response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))))
+        response.on('error', reject)
+      },
+    )
+    sent.on('error', reject)
+    sent.end(body)
+  })
+}
+
 const started = performance.now()
 await Promise.all(
   Array.from({ length: clients }, async () => {
     for (let order = queue.pop(); order; order = queue.pop()) {
       const sent = performance.now()
-      const response = await fetch(order.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${order.token}` },
-        body: order.body,
-      })
-      const answer = await response.json()
+      const answer = await post(order)
       latencies.push(performance.now() - sent)
       if (answer.code === 200) accepted++
     }
   }),
 )
+agent.destroy()
 parentPort.postMessage({ accepted, latencies, started, ended: performance.now() })

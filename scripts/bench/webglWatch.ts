@@ -74,7 +74,14 @@ export async function pushPath(page: Page, path: string): Promise<void> {
     const from = history.state as { current: string; position: number }
     history.replaceState({ ...from, forward: url }, '')
     history.pushState(
-      { back: from.current, current: url, forward: null, position: from.position + 1, replaced: false, scroll: null },
+      {
+        back: from.current,
+        current: url,
+        forward: null,
+        position: from.position + 1,
+        replaced: false,
+        scroll: null,
+      },
       '',
       url,
     )
@@ -114,7 +121,10 @@ export function demoExhibits(base: string): Promise<ExhibitGoods[]> {
 }
 
 /** The first demo collectible that `pick` accepts. */
-export async function demoExhibit(base: string, pick: (goods: ExhibitGoods) => boolean): Promise<ExhibitGoods> {
+export async function demoExhibit(
+  base: string,
+  pick: (goods: ExhibitGoods) => boolean,
+): Promise<ExhibitGoods> {
   const goods = (await demoExhibits(base)).find(pick)
   if (!goods) throw new Error('no such exhibit in the demo catalogue')
   return goods

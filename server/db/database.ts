@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { migrationProvider, type Dialect } from './migrations'
+import { useKeptStatements } from './prepared'
 import type { Database } from './schema'
 import { FALLBACK_CHECKPOINT_PAGES, sqliteDialect, startCheckpoints } from './sqlite'
 
@@ -72,6 +73,7 @@ function openPostgres(connectionString: string): Store {
   // An idle connection the database ends (a restart, a dropped database) must not crash the
   // process: the pool replaces it on the next query.
   pool.on('error', (error) => console.error(`idle database connection lost: ${error.message}`))
+  pool.on('connect', useKeptStatements)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
 import type { Db } from './database'
+import { keepPrepared } from './prepared'
 
 const NAME = Symbol('value name')
 
@@ -25,6 +26,7 @@ export function reusableQuery<V extends Record<string, unknown>, O>(
       const name = (parameter as { [NAME]?: unknown } | null)?.[NAME]
       return typeof name === 'string' ? { name } : { value: parameter }
     })
+    keepPrepared(query.sql)
     return { sql: query.sql, slots }
   }
 

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import type { Db } from '../../db/database'
+import { keepPrepared } from '../../db/prepared'
 import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
@@ -277,6 +278,7 @@ const RESERVE_SQL = `WITH held AS (
   SELECT $13::text, $4::integer, $14::text, $15::bigint, $16::text, placed.id, $17::text, $18::bigint, $19::text FROM placed
 )
 SELECT (SELECT n FROM held) AS held, (SELECT id FROM placed) AS id`
+keepPrepared(RESERVE_SQL)
 
 async function reserveInOneStatement(
   trx: Db,

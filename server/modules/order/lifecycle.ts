@@ -1,5 +1,6 @@
 import type { Selectable, Updateable } from 'kysely'
 import { isUniqueViolation, type Db } from '../../db/database'
+import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { BlindBoxOrderTable, Database } from '../../db/schema'
 import type { MemberRow, ServerContext } from '../../http/context'
@@ -58,9 +59,12 @@ export async function placeOrder<T>(server: ServerContext, place: (trx: Db) => P
  * embedded store has one connection, which already runs one transaction at a time.
  */
 export async function queueMemberOrders(server: ServerContext, trx: Db, memberId: number): Promise<void> {
-  if (server.dialect === 'postgres')
-    await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
+  if (server.dialect === 'postgres') await lockMemberQuery.run(trx, { memberId })
 }
+
+const lockMemberQuery = reusableQuery((db, values: { memberId: number }) =>
+  db.selectFrom('member').select('id').where('id', '=', values.memberId).forUpdate(),
+)
 
 export type BlindBoxOrderRow = Selectable<BlindBoxOrderTable>
 

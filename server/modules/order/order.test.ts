@@ -50,22 +50,28 @@ describe.each(STORES)('primary-sale orders ($name)', (store) => {
     newcomer = { id: 2, token: await t.login(DEMO_MEMBERS.newcomer.phone, DEMO_PASSWORD) }
   })
 
-  it('sells exactly the stock to 2,000 buyers at once', async () => {
-    const collectionId = await makeCollectible(t, { quantity: 100 })
-    const buyers = await makeBuyers(t, 2000)
-    const answers = await Promise.all(buyers.map((buyer) => add(t, buyer, collectionId)))
-    const sold = answers.filter((a) => a.code === 200)
-    expect(sold).toHaveLength(100)
-    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['藏品已售罄']))
-    expect(await stockOf(t, collectionId)).toBe(0)
-    const orders = await t.db
-      .selectFrom('order_goods')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('order_kind', '=', 'collection')
-      .where('collection_id', '=', collectionId)
-      .executeTakeFirstOrThrow()
-    expect(Number(orders.n)).toBe(100)
-  }, BURST_TIMEOUT_MS)
+  it(
+    'sells exactly the stock to 2,000 buyers at once',
+    async () => {
+      const collectionId = await makeCollectible(t, { quantity: 100 })
+      const buyers = await makeBuyers(t, 2000)
+      const answers = await Promise.all(buyers.map((buyer) => add(t, buyer, collectionId)))
+      const sold = answers.filter((a) => a.code === 200)
+      expect(sold).toHaveLength(100)
+      expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(
+        new Set(['藏品已售罄']),
+      )
+      expect(await stockOf(t, collectionId)).toBe(0)
+      const orders = await t.db
+        .selectFrom('order_goods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('order_kind', '=', 'collection')
+        .where('collection_id', '=', collectionId)
+        .executeTakeFirstOrThrow()
+      expect(Number(orders.n)).toBe(100)
+    },
+    BURST_TIMEOUT_MS,
+  )
 
   it.each([
     ['without login', undefined, 401, '请先登录'],

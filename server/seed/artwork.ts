@@ -8,12 +8,18 @@ const GOLD: Rgb = [214, 170, 96]
 const INK: Rgb = [18, 20, 32]
 const NIGHT: Rgb = [36, 30, 64]
 
+/** The app's own page colour, which long pages show below the picture. */
+const PAGE: Rgb = [15, 14, 23]
+
 function background(width: number, height: number): Picture {
+  const fadeFrom = height * 0.7
   return new Picture(width, height).paint((x, y) => {
     const base = mix(INK, NIGHT, y / height)
     const stripe = (x + y) % 48 < 2 ? 0.12 : 0
     const glow = Math.max(0, 1 - Math.hypot(x - width / 2, y - height * 0.3) / (width * 0.9)) * 0.35
-    return mix(base, GOLD, stripe + glow)
+    // The lower part fades into the page colour, so the picture ends without an edge.
+    const fade = Math.max(0, (y - fadeFrom) / (height - fadeFrom))
+    return mix(mix(base, GOLD, stripe + glow), PAGE, fade)
   })
 }
 

@@ -10,7 +10,12 @@ const KB = 1024
 const LOGIN_JS_GOAL = 75 * KB
 const ROUTE_CHUNK_GOAL = 30 * KB
 const FIRST_RENDER_CSS_GOAL = 15 * KB
-const HEAVY = ['node_modules/three/', 'node_modules/qrcode/', 'node_modules/modern-screenshot/', 'node_modules/cropperjs/']
+const HEAVY = [
+  'node_modules/three/',
+  'node_modules/qrcode/',
+  'node_modules/modern-screenshot/',
+  'node_modules/cropperjs/',
+]
 
 // `npm run bench -- sizes taps` runs only the steps named.
 const only = process.argv.slice(2)
@@ -19,10 +24,14 @@ const wanted = (step) => !only.length || only.includes(step)
 const outDir = mkdtempSync(join(tmpdir(), 'bench-build-'))
 let failed = false
 try {
-  const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, BUNDLE_REPORT: '1', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-  })
+  const build = spawnSync(
+    'node_modules/.bin/vite',
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, BUNDLE_REPORT: '1', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    },
+  )
   if (build.status !== 0) process.exit(build.status ?? 1)
   if (wanted('sizes')) failed = sizes(outDir) || failed
   // The browser and server benchmarks run one after another, never beside each other.
@@ -46,7 +55,8 @@ process.exitCode = failed ? 1 : 0
 function sizes(dir) {
   const report = JSON.parse(readFileSync(join(dir, 'bundle-report.json'), 'utf8'))
   // Vite drops CSS-only chunks after the report is written: they weigh nothing.
-  const gz = (file) => (existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0)
+  const gz = (file) =>
+    existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0
   const byFacade = (src) => Object.keys(report).find((file) => report[file].facade === src)
   const entry = Object.keys(report).find((file) => report[file].facade?.endsWith('index.html'))
   const closure = (files) => {
@@ -71,7 +81,9 @@ function sizes(dir) {
   let over = false
   console.log('Route sizes, gzip -9 (entry = app shell shared by every route):')
   const entryJs = [...entryChunks].reduce((sum, file) => sum + gz(file), 0)
-  console.log(`  app entry: JS ${(entryJs / KB).toFixed(1)} KB, CSS ${(entryCss.reduce((s, f) => s + gz(f), 0) / KB).toFixed(1)} KB`)
+  console.log(
+    `  app entry: JS ${(entryJs / KB).toFixed(1)} KB, CSS ${(entryCss.reduce((s, f) => s + gz(f), 0) / KB).toFixed(1)} KB`,
+  )
   for (const page of routePages.sort()) {
     const screen = page.replace(/^src\/(common|modules)\//, 'src/editionFive/')
     const roots = [byFacade(page), byFacade(screen)].filter(Boolean)
@@ -96,7 +108,9 @@ function sizes(dir) {
         (goalMet ? '' : '  OVER GOAL'),
     )
   }
-  console.log(`  goals: login before first render ≤ ${LOGIN_JS_GOAL / KB} KB JS without three.js/qrcode/renderer/cropper; each route ≤ ${ROUTE_CHUNK_GOAL / KB} KB of its own; CSS before first render ≤ ${FIRST_RENDER_CSS_GOAL / KB} KB (icon font apart)`)
+  console.log(
+    `  goals: login before first render ≤ ${LOGIN_JS_GOAL / KB} KB JS without three.js/qrcode/renderer/cropper; each route ≤ ${ROUTE_CHUNK_GOAL / KB} KB of its own; CSS before first render ≤ ${FIRST_RENDER_CSS_GOAL / KB} KB (icon font apart)`,
+  )
   return over
 }
 

@@ -8,7 +8,13 @@ export function bundleReport(): Plugin {
     generateBundle(_options, bundle) {
       const chunks: Record<
         string,
-        { modules: string[]; imports: string[]; dynamicImports: string[]; css: string[]; facade: string | null }
+        {
+          modules: string[]
+          imports: string[]
+          dynamicImports: string[]
+          css: string[]
+          facade: string | null
+        }
       > = {}
       for (const [fileName, item] of Object.entries(bundle)) {
         if (item.type !== 'chunk') continue
@@ -20,7 +26,11 @@ export function bundleReport(): Plugin {
           facade: item.facadeModuleId ? item.facadeModuleId.replace(process.cwd() + '/', '') : null,
         }
       }
-      this.emitFile({ type: 'asset', fileName: 'bundle-report.json', source: JSON.stringify(chunks, null, 1) })
+      this.emitFile({
+        type: 'asset',
+        fileName: 'bundle-report.json',
+        source: JSON.stringify(chunks, null, 1),
+      })
     },
   }
 }

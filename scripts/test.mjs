@@ -13,8 +13,16 @@ const steps = [
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
   ['unit and component tests', bin('vitest'), ['run', '--project', 'client']],
   postgres
-    ? ['server tests (SQLite and PostgreSQL)', 'bash', ['scripts/with-postgres.sh', bin('vitest'), 'run', '--project', 'server']]
-    : ['server tests (SQLite only: PostgreSQL 15 not installed)', bin('vitest'), ['run', '--project', 'server']],
+    ? [
+        'server tests (SQLite and PostgreSQL)',
+        'bash',
+        ['scripts/with-postgres.sh', bin('vitest'), 'run', '--project', 'server'],
+      ]
+    : [
+        'server tests (SQLite only: PostgreSQL 15 not installed)',
+        bin('vitest'),
+        ['run', '--project', 'server'],
+      ],
   ['build', bin('vite'), ['build', '--logLevel', 'warn']],
   ['browser tests', bin('vitest'), ['run', '--project', 'e2e']],
 ]

@@ -54,7 +54,9 @@ describe('model collectibles', () => {
     const collada = new ColladaLoader().parse(colladaModel('ding', [110, 80, 40], [240, 200, 120]), '')
     const parts = meshes(collada!.scene)
     expect(parts.length).toBeGreaterThan(0)
-    const materials = parts.flatMap((mesh) => (Array.isArray(mesh.material) ? mesh.material : [mesh.material]))
+    const materials = parts.flatMap((mesh) =>
+      Array.isArray(mesh.material) ? mesh.material : [mesh.material],
+    )
     expect(new Set(materials.map((m: Material) => m.name)).size).toBeGreaterThan(2)
     expect(size(collada!.scene).y).toBeCloseTo(2, 3)
   })
@@ -65,7 +67,9 @@ describe('model collectibles', () => {
     const materials = new MTLLoader().parse(mtl, '')
     materials.preload()
     const model = new OBJLoader().setMaterials(materials).parse(obj)
-    const used = meshes(model).flatMap((mesh) => (Array.isArray(mesh.material) ? mesh.material : [mesh.material]))
+    const used = meshes(model).flatMap((mesh) =>
+      Array.isArray(mesh.material) ? mesh.material : [mesh.material],
+    )
     const names = Object.keys(materials.materials)
     expect(used.length).toBeGreaterThan(2)
     for (const material of used) expect(materials.materials[material.name]).toBe(material)

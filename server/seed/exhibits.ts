@@ -30,7 +30,11 @@ function normalise(v: Vec3): Vec3 {
 }
 const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]]
 const dot = (a: Vec3, b: Vec3) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2]
-const cross = (a: Vec3, b: Vec3): Vec3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]]
+const cross = (a: Vec3, b: Vec3): Vec3 => [
+  a[1] * b[2] - a[2] * b[1],
+  a[2] * b[0] - a[0] * b[2],
+  a[0] * b[1] - a[1] * b[0],
+]
 
 /** Triangles with a flat normal each. */
 class Triangles {
@@ -152,7 +156,13 @@ function glb(nodes: Array<{ name: string; mesh: Triangles; rotation?: number[] }
     bufferViews.push({ buffer: 0, byteOffset: offset, byteLength: bytes.length, target: 34962 })
     chunks.push(bytes)
     offset += bytes.length
-    accessors.push({ bufferView: bufferViews.length - 1, componentType: 5126, count: values.length / 3, type: 'VEC3', ...extra })
+    accessors.push({
+      bufferView: bufferViews.length - 1,
+      componentType: 5126,
+      count: values.length / 3,
+      type: 'VEC3',
+      ...extra,
+    })
     return accessors.length - 1
   }
   const meshes = nodes.map(({ name, mesh }) => {
@@ -163,7 +173,12 @@ function glb(nodes: Array<{ name: string; mesh: Triangles; rotation?: number[] }
     })
     const normal = addAccessor(mesh.normals)
     const colour = addAccessor(mesh.colours)
-    return { name, primitives: [{ attributes: { POSITION: position, NORMAL: normal, COLOR_0: colour }, material: 0, mode: 4 }] }
+    return {
+      name,
+      primitives: [
+        { attributes: { POSITION: position, NORMAL: normal, COLOR_0: colour }, material: 0, mode: 4 },
+      ],
+    }
   })
   const binary = Buffer.concat(chunks)
   const json = {
@@ -184,7 +199,8 @@ function glb(nodes: Array<{ name: string; mesh: Triangles; rotation?: number[] }
     bufferViews,
     buffers: [{ byteLength: binary.length }],
   }
-  const pad = (data: Buffer, fill: number) => Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4, fill)])
+  const pad = (data: Buffer, fill: number) =>
+    Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4, fill)])
   const jsonChunk = pad(Buffer.from(JSON.stringify(json)), 0x20)
   const binChunk = pad(binary, 0)
   const header = Buffer.alloc(12)
@@ -197,7 +213,13 @@ function glb(nodes: Array<{ name: string; mesh: Triangles; rotation?: number[] }
     head.writeUInt32LE(type, 4)
     return head
   }
-  return Buffer.concat([header, chunkHead(jsonChunk.length, 0x4e4f534a), jsonChunk, chunkHead(binChunk.length, 0x004e4942), binChunk])
+  return Buffer.concat([
+    header,
+    chunkHead(jsonChunk.length, 0x4e4f534a),
+    jsonChunk,
+    chunkHead(binChunk.length, 0x004e4942),
+    binChunk,
+  ])
 }
 
 /** The frame: the rim first, the plate second (the viewer measures the scene's second child). */
@@ -288,7 +310,10 @@ export function colladaModel(name: string, base: Rgb, accent: Rgb): string {
     })
     .join('\n    ')
   const materials = used
-    .map(({ shade }) => `<material id="shade${shade}" name="shade${shade}"><instance_effect url="#shade${shade}-fx"/></material>`)
+    .map(
+      ({ shade }) =>
+        `<material id="shade${shade}" name="shade${shade}"><instance_effect url="#shade${shade}-fx"/></material>`,
+    )
     .join('\n    ')
   const source = (id: string, values: number[]) =>
     `<source id="${id}"><float_array id="${id}-array" count="${values.length}">${values.map((v) => +v.toFixed(5)).join(' ')}</float_array><technique_common><accessor source="#${id}-array" count="${values.length / 3}" stride="3"><param name="X" type="float"/><param name="Y" type="float"/><param name="Z" type="float"/></accessor></technique_common></source>`
@@ -333,14 +358,22 @@ export function colladaModel(name: string, base: Rgb, accent: Rgb): string {
 }
 
 /** A jade gourd as OBJ with its MTL beside it: `mtlName` is the stored name of the materials. */
-export function objModel(name: string, mtlName: string, base: Rgb, accent: Rgb): { obj: string; mtl: string } {
+export function objModel(
+  name: string,
+  mtlName: string,
+  base: Rgb,
+  accent: Rgb,
+): { obj: string; mtl: string } {
   const mesh = lathe(GOURD_PROFILE, 14)
   const lines = [`# ${name}, generated`, `mtllib ${mtlName}`, `o ${name}`]
-  for (const face of mesh.faces) for (const p of face.corners) lines.push(`v ${p.map((v) => +v.toFixed(5)).join(' ')}`)
+  for (const face of mesh.faces)
+    for (const p of face.corners) lines.push(`v ${p.map((v) => +v.toFixed(5)).join(' ')}`)
   for (const face of mesh.faces) lines.push(`vn ${face.normal.map((v) => +v.toFixed(5)).join(' ')}`)
   const shades = new Set<number>()
   for (let shade = 0; shade < SHADES; shade++) {
-    const faces = mesh.faces.map((face, f) => ({ face, f })).filter(({ face }) => shadeOf(face.normal) === shade)
+    const faces = mesh.faces
+      .map((face, f) => ({ face, f }))
+      .filter(({ face }) => shadeOf(face.normal) === shade)
     if (!faces.length) continue
     shades.add(shade)
     lines.push(`usemtl shade${shade}`)
@@ -427,7 +460,11 @@ export async function seedExhibits(server: ServerContext, demoPhone: string): Pr
     .where('tenant_id', '=', TENANT_ID)
     .orderBy('sort')
     .executeTakeFirst()
-  const demo = await server.db.selectFrom('member').select('id').where('phone', '=', demoPhone).executeTakeFirst()
+  const demo = await server.db
+    .selectFrom('member')
+    .select('id')
+    .where('phone', '=', demoPhone)
+    .executeTakeFirst()
   if (!type) return
   const now = server.now().getTime()
   const created = formatDateTime(new Date(now - 14 * DAY_MS))

@@ -14,7 +14,9 @@ export function getMemberByPhone(phone: string) {
  * Reloads the stored member record from the server. Resolves with the new record, or null
  * when nothing changed (toast shown, or only logged when no answer came).
  */
-export async function refreshMember(phone = getJsonLocalStorageItem('USER_ADMIN')?.phone ?? ''): Promise<MemberRecord | null> {
+export async function refreshMember(
+  phone = getJsonLocalStorageItem('USER_ADMIN')?.phone ?? '',
+): Promise<MemberRecord | null> {
   let fresh: MemberRecord | null = null
   await handleAnswer(getMemberByPhone(phone), {
     ok: (data) => {

@@ -16,7 +16,10 @@ const Blank = defineComponent({ render: () => h('div') })
 function tabRouter(): Router {
   return createRouter({
     history: createMemoryHistory(),
-    routes: [...TABS.map((t) => ({ path: t.path, component: Blank })), { path: '/elsewhere', component: Blank }],
+    routes: [
+      ...TABS.map((t) => ({ path: t.path, component: Blank })),
+      { path: '/elsewhere', component: Blank },
+    ],
   })
 }
 
@@ -32,7 +35,13 @@ describe('TabBarFive', () => {
 
   it('shows the default labels without icons when no navigation is stored', async () => {
     const { wrapper } = await mountTabBar('/home')
-    expect(wrapper.findAll('.tab-bar-five__label').map((l) => l.text())).toEqual(['首页', '集市', '发现', '藏馆', '我的'])
+    expect(wrapper.findAll('.tab-bar-five__label').map((l) => l.text())).toEqual([
+      '首页',
+      '集市',
+      '发现',
+      '藏馆',
+      '我的',
+    ])
     expect(wrapper.find('img').exists()).toBe(false)
   })
 
@@ -42,7 +51,13 @@ describe('TabBarFive', () => {
       { name: '市场', picture: 'b.png', pitchOnPicture: '' },
     ])
     const { wrapper } = await mountTabBar('/home')
-    expect(wrapper.findAll('.tab-bar-five__label').map((l) => l.text())).toEqual(['主页', '市场', '发现', '藏馆', '我的'])
+    expect(wrapper.findAll('.tab-bar-five__label').map((l) => l.text())).toEqual([
+      '主页',
+      '市场',
+      '发现',
+      '藏馆',
+      '我的',
+    ])
     const icons = wrapper.findAll('img')
     expect(icons).toHaveLength(1)
     expect(icons[0].attributes('src')).toMatch(/a-on\.png$/)

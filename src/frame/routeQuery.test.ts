@@ -7,7 +7,11 @@ describe('parseRouteQuery', () => {
   it.each([
     ['a JSON record', { collection: '{"id":3,"name":"a b"}' }, { collection: { id: 3, name: 'a b' } }],
     ['a JSON number', { collection: '7' }, { collection: 7 }],
-    ['plain text kept as typed', { collection: '1', invitationCode: '{x' }, { collection: 1, invitationCode: '{x' }],
+    [
+      'plain text kept as typed',
+      { collection: '1', invitationCode: '{x' },
+      { collection: 1, invitationCode: '{x' },
+    ],
     ['the first of repeated values', { collection: ['2', '3'] }, { collection: 2 }],
   ])('reads %s', (_name, query, expected) => {
     expect(parseRouteQuery(query, spec)).toEqual(expected)

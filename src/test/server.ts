@@ -40,7 +40,12 @@ export function mockServer() {
         body = init.body
       }
     }
-    const call: RecordedCall = { method, path, body, headers: { ...(init.headers as Record<string, string>) } }
+    const call: RecordedCall = {
+      method,
+      path,
+      body,
+      headers: { ...(init.headers as Record<string, string>) },
+    }
     calls.push(call)
     const index = routes.findIndex(
       (r) => r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)),
@@ -56,7 +61,12 @@ export function mockServer() {
   })
   vi.stubGlobal('fetch', fetchMock)
 
-  function add(method: string, path: string | RegExp, respond: Responder, opts: { delay?: number; once?: boolean }) {
+  function add(
+    method: string,
+    path: string | RegExp,
+    respond: Responder,
+    opts: { delay?: number; once?: boolean },
+  ) {
     // A later script for the same path takes precedence over an earlier one.
     routes.unshift({ method, path, respond, delay: opts.delay ?? 0, once: opts.once ?? false })
   }

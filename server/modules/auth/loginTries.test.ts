@@ -11,7 +11,13 @@ vi.mock('node:crypto', async (importOriginal) => {
   const scrypt = (...args: Parameters<typeof real.scrypt>) => {
     hashes.count++
     const [secret, salt, length, options, done] = args as unknown[]
-    return (real.scrypt as (...a: unknown[]) => void)(secret, salt, length, { ...(options as object), N: 1024 }, done)
+    return (real.scrypt as (...a: unknown[]) => void)(
+      secret,
+      salt,
+      length,
+      { ...(options as object), N: 1024 },
+      done,
+    )
   }
   return { ...real, scrypt, default: { ...real, scrypt } }
 })

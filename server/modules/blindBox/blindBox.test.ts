@@ -3,7 +3,14 @@ import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { DEFAULT_ORDER_TTL_MS } from '../order/collectionOrders'
-import { balanceOf, BURST_TIMEOUT_MS, confirmPage, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
+import {
+  balanceOf,
+  BURST_TIMEOUT_MS,
+  confirmPage,
+  makeBuyers,
+  makeCollectible,
+  type Buyer,
+} from '../order/testSupport'
 import { pickWeighted } from './opening'
 
 const RETURN = 'http://app.test/blindBoxOrder'
@@ -129,15 +136,21 @@ async function ordersOf(t: TestServer, column: 'blind_box_id' | 'buyer_id', valu
 describe.each(STORES)('blind-box orders ($name)', (store) => {
   const t = useServer(store)
 
-  it('sells exactly the stock to 2,000 buyers at once', async () => {
-    const box = await makeBox(t, { stock: 100 })
-    const buyers = await makeBuyers(t, 2000)
-    const answers = await Promise.all(buyers.map((buyer) => add(t, buyer, box.id)))
-    expect(answers.filter((a) => a.code === 200)).toHaveLength(100)
-    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['盲盒已售罄']))
-    expect(await boxStock(t, box.id)).toBe(0)
-    expect(await ordersOf(t, 'blind_box_id', box.id)).toBe(100)
-  }, BURST_TIMEOUT_MS)
+  it(
+    'sells exactly the stock to 2,000 buyers at once',
+    async () => {
+      const box = await makeBox(t, { stock: 100 })
+      const buyers = await makeBuyers(t, 2000)
+      const answers = await Promise.all(buyers.map((buyer) => add(t, buyer, box.id)))
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(100)
+      expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(
+        new Set(['盲盒已售罄']),
+      )
+      expect(await boxStock(t, box.id)).toBe(0)
+      expect(await ordersOf(t, 'blind_box_id', box.id)).toBe(100)
+    },
+    BURST_TIMEOUT_MS,
+  )
 
   it.each([
     ['before the sale start', { presellTime: '2099-01-01 00:00:00' }, {}, '盲盒尚未开售'],

@@ -15,11 +15,17 @@ vi.mock('./exhibitScene', () => ({
 }))
 
 function reduceMotion(reduce: boolean) {
-  vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduce && query.includes('reduce'), media: query }))
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: reduce && query.includes('reduce'),
+    media: query,
+  }))
 }
 
 async function place(props: Record<string, unknown>) {
-  const wrapper = mount(CollectibleViewer, { props: { controlShow: true, rotateSpeed: 0.006, ...props }, attachTo: document.body })
+  const wrapper = mount(CollectibleViewer, {
+    props: { controlShow: true, rotateSpeed: 0.006, ...props },
+    attachTo: document.body,
+  })
   await flushPromises()
   return wrapper
 }
@@ -27,7 +33,8 @@ async function place(props: Record<string, unknown>) {
 type Placed = Awaited<ReturnType<typeof place>>
 const nameOf = (button: ReturnType<Placed['get']>) => button.text() || `[${button.attributes('aria-label')}]`
 const labels = (wrapper: Placed) => wrapper.findAll('button').map(nameOf)
-const buttonNamed = (wrapper: Placed, name: string) => wrapper.findAll('button').find((b) => nameOf(b) === name)!
+const buttonNamed = (wrapper: Placed, name: string) =>
+  wrapper.findAll('button').find((b) => nameOf(b) === name)!
 
 // The scene loads on first use; loaded here, it is in within one flush of each placing.
 beforeAll(() => import('./exhibitScene'))
@@ -107,14 +114,17 @@ describe('collectible viewer controls', () => {
 })
 
 describe('collectible viewer loading', () => {
-  it.each(['model.glb', 'model.GLTF', 'model.fbx', 'model'])('refuses a model named %s with the alert, loading nothing', async (modelUrl) => {
-    const alert = vi.fn()
-    vi.stubGlobal('alert', alert)
-    const wrapper = await place({ modelType: 2, modelUrl })
-    expect(alert).toHaveBeenCalledWith('暂时不支持该格式的模型')
-    expect(scenes.created).toHaveLength(0)
-    expect(wrapper.get('[role="progressbar"]').text()).toBe('0%')
-  })
+  it.each(['model.glb', 'model.GLTF', 'model.fbx', 'model'])(
+    'refuses a model named %s with the alert, loading nothing',
+    async (modelUrl) => {
+      const alert = vi.fn()
+      vi.stubGlobal('alert', alert)
+      const wrapper = await place({ modelType: 2, modelUrl })
+      expect(alert).toHaveBeenCalledWith('暂时不支持该格式的模型')
+      expect(scenes.created).toHaveLength(0)
+      expect(wrapper.get('[role="progressbar"]').text()).toBe('0%')
+    },
+  )
 
   it('shows the bar as the scene reports, and hides it once everything has arrived', async () => {
     const wrapper = await place({ modelType: 1, modelUrl: 'front.png', modelBackUrl: 'back.jpg' })

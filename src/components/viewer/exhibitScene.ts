@@ -209,7 +209,10 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
     setProgress(count.arrived(progress))
     const image = texture.image as { width: number; height: number }
     const size = backFaceSize(plate, image.width, image.height)
-    const back = new Mesh(new BoxGeometry(0, size.height, size.width), new MeshBasicMaterial({ map: texture, transparent: true }))
+    const back = new Mesh(
+      new BoxGeometry(0, size.height, size.width),
+      new MeshBasicMaterial({ map: texture, transparent: true }),
+    )
     back.position.set(-plate.D / 2 - EPSILON, 0, 0)
     mesh2.add(back)
     scene.add(mesh2)
@@ -251,14 +254,19 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
     if (video.readyState < HTMLMediaElement.HAVE_METADATA) {
       await new Promise<void>((resolve, reject) => {
         video.addEventListener('loadedmetadata', () => resolve(), { once: true })
-        video.addEventListener('error', () => reject(new Error(`video ${video.currentSrc} did not load`)), { once: true })
+        video.addEventListener('error', () => reject(new Error(`video ${video.currentSrc} did not load`)), {
+          once: true,
+        })
       })
     }
     alive()
     videoTexture = new VideoTexture(video)
     videoTexture.colorSpace = SRGBColorSpace
     const size = videoFaceSize(plate, video.videoWidth, video.videoHeight)
-    const face = new Mesh(new BoxGeometry(0, size.height, size.width), new MeshBasicMaterial({ map: videoTexture, transparent: true }))
+    const face = new Mesh(
+      new BoxGeometry(0, size.height, size.width),
+      new MeshBasicMaterial({ map: videoTexture, transparent: true }),
+    )
     await hang(face, plate)
   }
 
@@ -278,7 +286,10 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
       await settle(object, second.done)
     } else {
       const { loading, done } = manager((loaded, total) => setProgress(count.model(loaded, total)))
-      object = format === 'gltf' ? (await new GLTFLoader(loading).loadAsync(url)).scene : await loadCollada(loading, url)
+      object =
+        format === 'gltf'
+          ? (await new GLTFLoader(loading).loadAsync(url)).scene
+          : await loadCollada(loading, url)
       await settle(object, done)
     }
     adopt(object)
@@ -328,7 +339,8 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
     3: () => {
       for (const object of [mesh, mesh1, mesh2]) object.rotation.y = STILL_ANGLE
       const video = options.video
-      if (videoTexture && video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) videoTexture.needsUpdate = true
+      if (videoTexture && video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA)
+        videoTexture.needsUpdate = true
       draw()
     },
     4: () => {

@@ -80,7 +80,10 @@ describe('frame cap', () => {
 })
 
 describe('plate measures and faces', () => {
-  const box = (x: number, y: number, z: number) => ({ min: { x: -x / 2, y: -y / 2, z: -z / 2 }, max: { x: x / 2, y: y / 2, z: z / 2 } })
+  const box = (x: number, y: number, z: number) => ({
+    min: { x: -x / 2, y: -y / 2, z: -z / 2 },
+    max: { x: x / 2, y: y / 2, z: z / 2 },
+  })
 
   it('reads the face from the x and z extents, 1% inside, and the thickness from y', () => {
     const plate = plateMeasures({ min: { x: -1, y: 0.2, z: -3 }, max: { x: 3, y: 0.5, z: 2 } })
@@ -137,7 +140,9 @@ describe('model files', () => {
   })
 
   it('reads an OBJ model’s materials from its address with "mtl" for its last three characters', () => {
-    expect(materialsUrl('http://127.0.0.1:8080/files/model-gourd.obj')).toBe('http://127.0.0.1:8080/files/model-gourd.mtl')
+    expect(materialsUrl('http://127.0.0.1:8080/files/model-gourd.obj')).toBe(
+      'http://127.0.0.1:8080/files/model-gourd.mtl',
+    )
   })
 })
 

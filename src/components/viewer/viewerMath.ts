@@ -96,9 +96,15 @@ export function materialsUrl(objUrl: string): string {
  * material manager leaves room for the model file, whose own manager then adds to the count.
  */
 export const count = {
-  frame: (itemsLoaded: number, itemsTotal: number): Progress => ({ loaded: itemsLoaded, total: itemsTotal + 2 }),
+  frame: (itemsLoaded: number, itemsTotal: number): Progress => ({
+    loaded: itemsLoaded,
+    total: itemsTotal + 2,
+  }),
   model: (itemsLoaded: number, itemsTotal: number): Progress => ({ loaded: itemsLoaded, total: itemsTotal }),
-  materials: (itemsLoaded: number, itemsTotal: number): Progress => ({ loaded: itemsLoaded, total: itemsTotal + 1 }),
+  materials: (itemsLoaded: number, itemsTotal: number): Progress => ({
+    loaded: itemsLoaded,
+    total: itemsTotal + 1,
+  }),
   objModel: (progress: Progress, itemsLoaded: number): Progress => ({
     loaded: progress.loaded + itemsLoaded,
     total: progress.total,

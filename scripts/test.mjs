@@ -1,5 +1,5 @@
 // Runs every check in order and stops at the first failure:
-// type check, lint, unit and component tests, server tests, build, browser tests.
+// type check, lint, format, unit and component tests, server tests, build, browser tests.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { findChromium } from './chromium.mjs'
@@ -11,6 +11,7 @@ const steps = [
   ['type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['type check (server)', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   ['unit and component tests', bin('vitest'), ['run', '--project', 'client']],
   postgres
     ? [

@@ -109,6 +109,25 @@ describe('holding details, loading', () => {
     expect(button(wrapper, '下架')).toBeDefined()
   })
 
+  it.each<[string, Partial<HoldingRecord>, string]>([
+    ['an empty listing text as unlisted', { consignmentQuantity: '' }, '寄卖'],
+    ['a missing listing quantity as nothing to consign', { consignmentQuantity: null }, '下架'],
+  ])('reads %s', async (_name, fresh, action) => {
+    const { wrapper } = await open({ fresh })
+    expect(chip(wrapper)).toBe('下架')
+    expect(wrapper.findAll('.holding-actions button').map((b) => b.text())).toEqual([action])
+  })
+
+  it('refuses to take off an edition without a listing quantity', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { wrapper } = await open({ fresh: { consignmentQuantity: null } })
+    await button(wrapper, '下架')!.trigger('click')
+    expect(toastText()).toBe('该藏品不可下架')
+    vi.advanceTimersByTime(200)
+    await settle()
+    expect(dialogTitled('交易密码')).toBeUndefined()
+  })
+
   it('shows no bottom bar for a collectible that may not be consigned', async () => {
     const { wrapper } = await open({ isConsign: 0 })
     expect(wrapper.find('.holding-actions').exists()).toBe(false)

@@ -49,11 +49,14 @@ describe('museum', () => {
     server.post(MUSEUM, { code: 101, msg: '' })
     const { wrapper } = await open()
     expect(wrapper.find('.museum-header__count').text()).toBe('0个藏品')
+    // An empty grid: no tiles and no message.
     expect(wrapper.findAll('.museum-tile')).toHaveLength(0)
+    expect(wrapper.find('.museum-collection').text()).toBe('')
     server.post(MUSEUM, { code: 101, msg: '' })
     await wrapper.find('.museum-bar__sort').trigger('click')
     await settle()
     expect(sectionTitles(wrapper)).toEqual([])
+    expect(wrapper.find('.museum-collection').text()).toBe('')
   })
 
   it("shows the server's count, badges types 1 to 4 only and leaves other types out of the type view", async () => {

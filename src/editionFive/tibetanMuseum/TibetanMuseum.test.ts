@@ -93,7 +93,11 @@ describe('museum', () => {
   it('opens a group in the popup with its count and each price, and an edition on the details', async () => {
     server.post(MUSEUM, groups([[holding(1, 10, 1)]]))
     const { wrapper, router } = await open()
-    server.post(MUSEUM, groups([[holding(1, 10, 1, { consignmentPrice: 30 }), holding(5, 10, 1)]]))
+    // The group is the answer's first list; anything after it is not this group.
+    server.post(
+      MUSEUM,
+      groups([[holding(1, 10, 1, { consignmentPrice: 30 }), holding(5, 10, 1)], [holding(9, 11, 2)]]),
+    )
     await wrapper.find('.museum-tile').trigger('click')
     await settle()
     expect(server.callsTo(MUSEUM)[1].body).toEqual({

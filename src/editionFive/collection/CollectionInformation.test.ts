@@ -183,6 +183,12 @@ describe('consigning', () => {
     const input = overlay.querySelector('input')!
     // A pre-filled price with a decimal point empties the input.
     expect(input.value).toBe('')
+    // So does typing one into the empty input.
+    input.value = '5.'
+    input.dispatchEvent(new Event('input'))
+    await settle()
+    expect(input.value).toBe('')
+    expect(overlay.querySelector('.consign-dialog__amount')!.textContent).toBe('0')
     await press(overlay, 'confirm')
     expect(toastText()).toBe('价格不能小于最低价')
     await clearToasts()

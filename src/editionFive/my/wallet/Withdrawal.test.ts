@@ -166,6 +166,25 @@ describe('Withdrawal', () => {
     expect(router.currentRoute.value.path).toBe('/wallet')
   })
 
+  it('does not go back for a screen already left when its 300 ms run out', async () => {
+    server.post(CHECK, { code: 200, data: true })
+    server.post(WITHDRAW, { code: 200, msg: '提现成功' })
+    const { wrapper, router } = await open()
+    await pickCard(wrapper)
+    await wrapper.find('input[name="money"]').setValue('10')
+    await confirm(wrapper)
+    fakeTimers()
+    await enterPassword(wrapper, '123456')
+    expect(toastText()).toBe('提现成功')
+    // Unmounting the app also resets the router's route: watch for navigations instead.
+    const back = vi.spyOn(router, 'back')
+    const push = vi.spyOn(router, 'push')
+    wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(back).not.toHaveBeenCalled()
+    expect(push).not.toHaveBeenCalled()
+  })
+
   it('keeps the screen as filled when the withdrawal is refused', async () => {
     server.post(CHECK, { code: 200, data: true })
     server.post(WITHDRAW, { code: 400, msg: '钱包余额不足' })

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ADDRESSES } from '../seed/community'
+import { loginDemo } from '../modules/order/testSupport'
 import { STORES, useServer, type TestMember } from '../test/harness'
 import { field } from './validate'
 
@@ -93,5 +94,49 @@ describe.each(STORES)('invisible characters at the endpoints members write to ($
       await t.db.selectFrom('member').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow(),
     ).toEqual(before)
     expect(await t.count('user_address')).toBe(2)
+  })
+})
+
+describe.each(STORES)('ids past the largest row id ($name)', (store) => {
+  const t = useServer(store)
+  let token: string
+
+  beforeAll(async () => {
+    token = (await loginDemo(t)).token
+  })
+
+  // One past the largest 32-bit id.
+  const past = 2_147_483_648
+  const R = 'http://app.test/myOrder'
+  it.each([
+    ['a holding in the path', 'GET', `/tibetanMuseumApp/get/${past}`, undefined, '藏品编号'],
+    ['a held blind box to open', 'GET', `/myBlindBoxApp/open/${past}`, undefined, '编号'],
+    ['a bank card to delete', 'GET', `/bankCardApp/delete/${past}`, undefined, '银行卡编号'],
+    ['an order to cancel', 'GET', `/consignmentOrderApp/cancel/${past}`, undefined, '订单编号'],
+    [
+      'an order to pay, as text',
+      'POST',
+      '/collectionOrderApp/payment',
+      { id: String(past), payType: 5, returnUrl: R },
+      '订单编号',
+    ],
+    ['a lottery to draw in', 'POST', `/raffleListApp/lottery/1/${past}`, {}, '抽奖编号'],
+    [
+      'a market filter',
+      'POST',
+      '/consignmentCollectionApp/pagingQueryAppInfo/0/10',
+      { collectionId: 999_999_999_999_999, customerInfoId: 2 },
+      '藏品编号',
+    ],
+    ['a tenant in the path', 'GET', `/serviceChargeApp/getAll/${past}`, undefined, '商户编号'],
+  ])('refuses %s with a msg', async (_case, method, path, body, label) => {
+    expect(await t.call(method, path, body, { token })).toMatchObject({
+      code: 400,
+      msg: `${label}格式不正确`,
+    })
+  })
+
+  it('still takes the largest id and finds nothing', async () => {
+    expect(await t.get(`/tibetanMuseumApp/get/${past - 1}`, { token })).toMatchObject({ code: 101 })
   })
 })

@@ -42,6 +42,12 @@ function readInteger(value: unknown, label: string): number {
   return number
 }
 
+/**
+ * Row ids are 32-bit serials: a larger one names no row, and PostgreSQL
+ * refuses to compare it with an integer column at all.
+ */
+export const MAX_ID = 2_147_483_647
+
 /** Field rules; labels are the names the member reads in the failure msg. */
 export const field = {
   /**
@@ -60,12 +66,12 @@ export const field = {
   optionalText(label: string, max: number, options: TextOptions = {}): Rule<string> {
     return rule(label, (value) => (absent(value) ? '' : readText(value, label, max, options)))
   },
-  /** Required id: a positive whole number, also accepted as digits in text (form fields). */
+  /** Required id: a positive whole number up to `MAX_ID`, also accepted as digits in text (form fields). */
   id(label: string): Rule<number> {
     return rule(label, (value) => {
       if (absent(value) || value === '') throw badInput(`${label}不能为空`)
       const number = readInteger(value, label)
-      if (number < 1) throw badInput(`${label}格式不正确`)
+      if (number < 1 || number > MAX_ID) throw badInput(`${label}格式不正确`)
       return number
     })
   },

@@ -117,16 +117,12 @@ function filtered(db: Db, filter: MarketFilter) {
       sql<boolean>`collection.subject like ${`%${escapeLike(filter.subject)}%`} escape '\\'`,
     )
   if (filter.beginTime) query = query.where('consignment.create_time', '>=', filter.beginTime)
-  // The end day counts whole: everything before the next midnight.
-  if (filter.endTime) query = query.where('consignment.create_time', '<', nextDay(filter.endTime))
+  // The end day counts whole: times are stored to the second, so its last second closes it.
+  if (filter.endTime)
+    query = query.where('consignment.create_time', '<=', `${filter.endTime.slice(0, 10)} 23:59:59`)
   if (filter.beginCents !== undefined) query = query.where('consignment.price_cents', '>=', filter.beginCents)
   if (filter.endCents !== undefined) query = query.where('consignment.price_cents', '<=', filter.endCents)
   return query
-}
-
-function nextDay(dateTime: string): string {
-  const [y, m, d] = dateTime.slice(0, 10).split('-').map(Number)
-  return formatDateTime(new Date(y, m - 1, d + 1))
 }
 
 /** The offers grouped by collectible, one page of groups. */

@@ -311,6 +311,16 @@ describe.each(STORES)('museum and market ($name)', (store) => {
         customerInfoId: TENANT_ID,
       })
       expect(market.data.content.flat().map((o) => o.id)).toEqual([offer.id])
+      // One day as both ends of the filter holds the offers listed during it.
+      const today = `${formatDateTime(t.server.context.now()).slice(0, 10)} 00:00:00`
+      const sameDay = await t.post<Page<Offer[]>>('/consignmentCollectionApp/pagingQuery/0/10', {
+        beginTime: today,
+        endTime: today,
+        beginPrice: '77',
+        endPrice: '77',
+        customerInfoId: TENANT_ID,
+      })
+      expect(sameDay.data.content.flat().map((o) => o.id)).toEqual([offer.id])
       const category = async (sort: number) =>
         (
           await t.post<Page<Offer>>('/consignmentCollectionApp/pagingQueryAppInfo/0/100', {
@@ -333,6 +343,18 @@ describe.each(STORES)('museum and market ($name)', (store) => {
       ['a quote in the search', { subject: "'; drop table holding; --" }, 101],
       ['a wildcard search', { subject: '%' }, 101],
       ['a date in the wrong form', { beginTime: '2024-01-01', endTime: '2024-02-01 00:00:00' }, 400],
+      [
+        'a day that does not exist',
+        { beginTime: '2025-02-29 00:00:00', endTime: '2026-03-01 00:00:00' },
+        400,
+      ],
+      ['an hour past 23', { beginTime: '2024-01-01 24:00:00', endTime: '2030-01-01 00:00:00' }, 400],
+      ['a leap day', { beginTime: '2024-02-29 00:00:00', endTime: '2030-01-01 00:00:00' }, 200],
+      [
+        'the last day of the calendar as the end',
+        { beginTime: '2022-01-01 00:00:00', endTime: '9999-12-31 00:00:00' },
+        200,
+      ],
       ['a price bound in words', { beginPrice: 'abc', endPrice: '10' }, 400],
       ['a sort outside 0 and 1', { timeSort: 2 }, 400],
     ])('answers %s safely', async (_name, body, code) => {

@@ -39,11 +39,25 @@ const boundRule = (label: string) =>
     return cents
   })
 
-const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+const leap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+/** A real moment in the stored form; a day like 02-30 would compare as text but mean nothing. */
+function isDateTime(text: string): boolean {
+  const match = DATE_TIME.exec(text)
+  if (!match) return false
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number)
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return false
+  const days = month === 2 && leap(year) ? 29 : DAYS[month - 1]
+  return day >= 1 && day <= days
+}
+
 const dateTimeRule = (label: string) =>
   rule(label, (value) => {
     if (absent(value)) return undefined
-    if (typeof value !== 'string' || !DATE_TIME.test(value)) throw badInput(`${label}格式不正确`)
+    if (typeof value !== 'string' || !isDateTime(value)) throw badInput(`${label}格式不正确`)
     return value
   })
 

@@ -55,7 +55,9 @@ describe.each(SCREENS)('%s', (title, screen, path, source) => {
     await settle()
     expect(toastText()).toBe(text)
     expect(wrapper.find('.rich-text').exists()).toBe(false)
-    expect(wrapper.find('.van-empty').exists()).toBe(true)
+    // The text is simply empty: no list-style "暂无数据" stands in for a document.
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    expect(wrapper.find('main').text()).toBe('')
   })
 
   it('goes back to /my', async () => {

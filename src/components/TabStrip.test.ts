@@ -50,6 +50,7 @@ describe('TabStrip', () => {
       .get('[role="tablist"]')
       .trigger('keydown', { key: key === 'right' ? 'ArrowRight' : 'ArrowLeft' })
     expect(wrapper.emitted('change')).toEqual([[to]])
+    expect(wrapper.emitted('tap')).toEqual([[to]])
     expect(document.activeElement?.id).toBe(tabId('orders', to))
     wrapper.unmount()
   })

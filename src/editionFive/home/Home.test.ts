@@ -226,6 +226,15 @@ describe('home lists', () => {
     expect(JSON.parse(query.blindBox as string)).toEqual(boxes[1])
   })
 
+  it('arrow keys on the tabs show and load the tab they choose, as a tap does', async () => {
+    server.post(`${BOXES}/0/10`, page([blindBox(1, 1)]))
+    const { wrapper } = await mountHome()
+    await wrapper.get('[role="tablist"]').trigger('keydown', { key: 'ArrowRight' })
+    await settle()
+    expect(pageCalls(BOXES)).toEqual([`${BOXES}/0/10`])
+    expect(wrapper.find('.van-tab__panel:not([style*="none"])').text()).toContain('盲盒1')
+  })
+
   it('asks for no second page when the first has totalPages 1, and shows no end text for collectibles', async () => {
     server.post(`${COLLECTIONS}/0/10`, page([collectible(1), collectible(2)], 1))
     const { wrapper } = await mountHome()

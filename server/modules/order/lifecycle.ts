@@ -126,10 +126,13 @@ export interface CancellableOrder<T extends OrderTable> {
   restore: (trx: Db, order: OrderRows[T], now: string) => Promise<void>
 }
 
+const NOT_CANCELLED = new Error('order not cancelled')
+
 /**
  * Cancels an unpaid order and puts back what it held, once: the state change
  * is conditional on the order still being unpaid. Wallet pages still open for
- * it are closed first, in the order a confirmation takes its locks.
+ * it are closed first, in the order a confirmation takes its locks, and opened
+ * again when the order is not cancelled after all (paid, or not the caller's).
  */
 export async function cancelUnpaidOrder<T extends OrderTable>(
   server: ServerContext,
@@ -137,20 +140,25 @@ export async function cancelUnpaidOrder<T extends OrderTable>(
   id: number,
   buyerId?: number,
 ): Promise<boolean> {
-  return server.db.transaction().execute(async (trx) => {
-    const now = formatDateTime(server.now())
-    await closePendingPayments(trx, kind.walletKind, id, now)
-    let update = trx
-      .updateTable(kind.table as OrderTable)
-      .set({ state: CANCELLED, cancel_time: now })
-      .where('id', '=', id)
-      .where('state', '=', UNPAID)
-    if (buyerId !== undefined) update = update.where('buyer_id', '=', buyerId)
-    const order = await update.returningAll().executeTakeFirst()
-    if (!order) return false
-    await kind.restore(trx, order as OrderRows[T], now)
+  try {
+    await server.db.transaction().execute(async (trx) => {
+      const now = formatDateTime(server.now())
+      await closePendingPayments(trx, kind.walletKind, id, now)
+      let update = trx
+        .updateTable(kind.table as OrderTable)
+        .set({ state: CANCELLED, cancel_time: now })
+        .where('id', '=', id)
+        .where('state', '=', UNPAID)
+      if (buyerId !== undefined) update = update.where('buyer_id', '=', buyerId)
+      const order = await update.returningAll().executeTakeFirst()
+      if (!order) throw NOT_CANCELLED
+      await kind.restore(trx, order as OrderRows[T], now)
+    })
     return true
-  })
+  } catch (error) {
+    if (error === NOT_CANCELLED) return false
+    throw error
+  }
 }
 
 /**

@@ -241,6 +241,18 @@ describe.each(STORES)('primary-sale orders ($name)', (store) => {
     expect((await confirmPage(t, placed.data)).status).toBe(410)
   })
 
+  it("keeps the buyer's wallet page open when another member tries to cancel the order", async () => {
+    const collectionId = await makeCollectible(t)
+    const [buyer, stranger] = await makeBuyers(t, 2)
+    const placed = await add(t, buyer, collectionId)
+    const { id } = (await ordersOf(t, buyer)).data.content[0]
+    expect(await t.get(`/collectionOrderApp/cancel/${id}`, { token: stranger.token })).toMatchObject({
+      code: 404,
+    })
+    expect((await confirmPage(t, placed.data)).status).toBe(303)
+    expect((await ordersOf(t, buyer)).data.content[0].state).toBe(1)
+  })
+
   it("lists only the member's own orders, newest first, filtered by state", async () => {
     const [buyer] = await makeBuyers(t, 1)
     const collectionId = await makeCollectible(t, { limit: 3 })

@@ -38,7 +38,9 @@ export function authRoutes() {
       .selectAll()
       .where('system_user_id', '=', user.id)
       .executeTakeFirst()
-    const token = await issueToken(server, user.id)
+    const token = await issueToken(server, user)
+    // The password changed or the account was cancelled while it was checked.
+    if (token === null) throw badInput(WRONG_LOGIN)
     return ok(c, {
       user: {
         id: user.id,

@@ -6,20 +6,37 @@ import { randomToken, sha256 } from '../../security/crypto'
 
 export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000
 
-/** Issues a bearer token; only its SHA-256 is stored. */
-export async function issueToken(server: ServerContext, systemUserId: number): Promise<string> {
+/**
+ * Issues a bearer token (only its SHA-256 is stored) while the user still has
+ * the password hash that was checked and is not cancelled: a password change
+ * or cancellation that lands during the check ends the sessions before this
+ * one exists, so the login must not outlive it. Null when it did not.
+ */
+export async function issueToken(
+  server: ServerContext,
+  user: { id: number; password_hash: string },
+): Promise<string | null> {
   const token = randomToken(32)
   const now = server.now()
-  await server.db
+  const issued = await server.db
     .insertInto('auth_token')
-    .values({
-      token_hash: sha256(token),
-      system_user_id: systemUserId,
-      expires_at_ms: now.getTime() + server.tokenTtlMs,
-      create_time: formatDateTime(now),
-    })
-    .execute()
-  return token
+    .columns(['token_hash', 'system_user_id', 'expires_at_ms', 'create_time'])
+    .expression((eb) =>
+      eb
+        .selectFrom('system_user')
+        .select([
+          eb.cast<string>(eb.val(sha256(token)), 'text').as('token_hash'),
+          'system_user.id as system_user_id',
+          eb.cast<number>(eb.val(now.getTime() + server.tokenTtlMs), 'bigint').as('expires_at_ms'),
+          eb.cast<string>(eb.val(formatDateTime(now)), 'text').as('create_time'),
+        ])
+        .where('system_user.id', '=', user.id)
+        .where('system_user.password_hash', '=', user.password_hash)
+        .where('system_user.state', '=', 0),
+    )
+    .returning('id')
+    .executeTakeFirst()
+  return issued ? token : null
 }
 
 // Every logged-in request asks, so it is compiled once and brings the member along.

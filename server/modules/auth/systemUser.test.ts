@@ -85,6 +85,18 @@ describe.each(STORES)('login password change ($name)', (store) => {
     expect(await passwordHash(other)).toBe(before)
   })
 
+  it('sets one password when two changes from the same old one arrive together', async () => {
+    const member = await t.newMember(freshPhone())
+    const second = await t.login(member.phone, member.password)
+    const answers = await Promise.all([
+      change(member, { password: member.password, newPassword: 'First123' }),
+      change({ ...member, token: second }, { password: member.password, newPassword: 'Second123' }),
+    ])
+    expect(answers.map((a) => a.msg).sort()).toEqual(['原密码错误', '密码修改成功'].sort())
+    const winner = answers[0].code === 200 ? 'First123' : 'Second123'
+    expect(await canLogIn(member.phone, winner)).toBe(true)
+  })
+
   it('counts wrong old passwords against the login lock', async () => {
     const member = await t.newMember(freshPhone())
     for (let i = 0; i < MAX_LOGIN_FAILURES; i++) {

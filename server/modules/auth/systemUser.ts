@@ -34,15 +34,20 @@ export function systemUserRoutes() {
     if (right === null) throw tooMany('密码错误次数过多，请15分钟后再试')
     if (!right) throw badInput('原密码错误')
     const passwordHash = await hashPassword(c, input.newPassword)
-    await server.db.transaction().execute(async (trx) => {
-      await trx
+    const changed = await server.db.transaction().execute(async (trx) => {
+      // Only from the password just checked: of two changes at once, the later finds it gone.
+      const result = await trx
         .updateTable('system_user')
         .set({ password_hash: passwordHash })
         .where('id', '=', user.id)
-        .execute()
+        .where('password_hash', '=', user.password_hash)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return false
       // Every session ends, this one too: the app returns to the login screen after a change.
       await revokeTokens(trx, user.id)
+      return true
     })
+    if (!changed) throw badInput('原密码错误')
     await clearLoginTries(server, user.id)
     return ok(c, null, '密码修改成功')
   })

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD } from '../../seed/seed'
 import { STORES, useServer, type TestMember } from '../../test/harness'
-import { CODE_LIFETIME_MS } from '../sms/codes'
+import { CODE_LIFETIME_MS, RESEND_INTERVAL_MS } from '../sms/codes'
 import type { MemberRecord } from './queries'
 import { ID_NUMBER_RULE } from './rules'
 import { MAX_TRANSACTION_PASSWORD_FAILURES } from './transactionPassword'
@@ -147,6 +147,41 @@ describe.each(STORES)('transaction password ($name)', (store) => {
       code: 400,
       msg: '请先获取验证码',
     })
+  })
+
+  it('opens nothing for an old password whose check was under way when a new one was set', async () => {
+    const fresh = await t.newMember(freshPhone())
+    await sendCode(fresh)
+    expect((await update(fresh, { transactionPassword: '111111' })).code).toBe(200)
+    const gate = t.server.context.hashGate
+    const run = gate.run.bind(gate)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let reached!: () => void
+    const atGate = new Promise<void>((resolve) => (reached = resolve))
+    // The check's hash waits until the new password is set.
+    gate.run = (client, work) => {
+      gate.run = run
+      reached()
+      return held.then(() => run(client, work))
+    }
+    try {
+      const checking = check(fresh, '111111')
+      await atGate
+      t.advance(RESEND_INTERVAL_MS)
+      await sendCode(fresh)
+      expect((await update(fresh, { transactionPassword: '222222' })).code).toBe(200)
+      release()
+      expect(await checking).toMatchObject({ code: 200, data: false })
+    } finally {
+      gate.run = run
+    }
+    const row = await t.db
+      .selectFrom('member')
+      .select('tx_grant_until_ms')
+      .where('id', '=', fresh.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(row.tx_grant_until_ms)).toBe(0)
   })
 
   it('clears a lockout when the password is set anew', async () => {

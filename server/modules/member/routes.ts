@@ -178,11 +178,9 @@ export function memberRoutes() {
     const right = await server.hashGate.run(clientAddress(c), () =>
       verifySecret(input.transactionPassword, hash),
     )
-    if (right) {
-      await resetTries(server, member.id)
-      await issueGrant(server, member.id)
-    }
-    return ok(c, right)
+    if (!right) return ok(c, false)
+    await resetTries(server, member.id)
+    return ok(c, await issueGrant(server, member.id, hash))
   })
 
   routes.post('/memberInfoApp/open/openAnAccount', async (c) => {

@@ -51,13 +51,23 @@ export async function resetTries(server: ServerContext, memberId: number): Promi
 export const TRANSACTION_GRANT_MS = 2 * 60_000
 export const GRANT_MISSING_MSG = '请先验证交易密码'
 
-/** Opens one guarded action (consign, take-off, synthesis, withdrawal) for the member. */
-export async function issueGrant(server: ServerContext, memberId: number): Promise<void> {
-  await server.db
+/**
+ * Opens one guarded action (consign, take-off, synthesis, withdrawal) for the
+ * member, while `checkedHash` is still their transaction password: one set anew
+ * during the check leaves nothing open. False when it was.
+ */
+export async function issueGrant(
+  server: ServerContext,
+  memberId: number,
+  checkedHash: string,
+): Promise<boolean> {
+  const granted = await server.db
     .updateTable('member')
     .set({ tx_grant_until_ms: server.now().getTime() + TRANSACTION_GRANT_MS })
     .where('id', '=', memberId)
-    .execute()
+    .where('transaction_password_hash', '=', checkedHash)
+    .executeTakeFirst()
+  return Number(granted.numUpdatedRows) === 1
 }
 
 /**

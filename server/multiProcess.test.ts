@@ -35,6 +35,9 @@ describe('WORKERS', () => {
     try {
       expect(server.output.join('\n')).toContain('WORKERS=3: running 1 process, the embedded SQLite store')
       expect(server.output.filter((line) => line.includes('listening on'))).toHaveLength(1)
+      // NODE_ENV=production: none of the development routes.
+      expect((await fetch(`${server.url}/api/dev/sms/13800000001`)).status).toBe(404)
+      expect(await (await fetch(`${server.url}/dev/shell`)).text()).not.toContain('Shell stand-in')
     } finally {
       await server.stop()
     }

@@ -146,6 +146,25 @@ export class TestServer {
     return this.server.db
   }
 
+  /**
+   * Holds the next password hash until `release` is called, so a test can change things
+   * while a check is under way; `reached` settles once that hash is waiting.
+   */
+  holdNextHash(): { reached: Promise<void>; release: () => void; restore: () => void } {
+    const gate = this.server.context.hashGate
+    const run = gate.run.bind(gate)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let reach!: () => void
+    const reached = new Promise<void>((resolve) => (reach = resolve))
+    gate.run = (client, work) => {
+      gate.run = run
+      reach()
+      return held.then(() => run(client, work))
+    }
+    return { reached, release, restore: () => (gate.run = run) }
+  }
+
   advance(ms: number) {
     this.time += ms
   }

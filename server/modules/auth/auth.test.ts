@@ -101,35 +101,25 @@ describe.each(STORES)('login and tokens ($name)', (store) => {
 
   it('gives no working token to a login whose password was changed while it was being checked', async () => {
     const member = await t.newMember('13710000001')
-    const gate = t.server.context.hashGate
-    const run = gate.run.bind(gate)
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    let checking!: () => void
-    const checked = new Promise<void>((resolve) => (checking = resolve))
     // The first hash (the login's check of the old password) waits until the change is done.
-    gate.run = (client, work) => {
-      gate.run = run
-      checking()
-      return held.then(() => run(client, work))
-    }
+    const hash = t.holdNextHash()
     try {
       const login = t.post<LoginData>('/auth/systemUser/login', {
         username: member.phone,
         password: member.password,
       })
-      await checked
+      await hash.reached
       const changed = await t.post(
         `/developer/systemUser/modifyPassword/${member.systemId}`,
         { password: member.password, newPassword: 'Changed123' },
         { token: member.token },
       )
       expect(changed.code).toBe(200)
-      release()
+      hash.release()
       expect(await login).toMatchObject({ code: 400, msg: '账号或密码错误', data: null })
       expect((await t.login(member.phone, 'Changed123')).length).toBeGreaterThan(0)
     } finally {
-      gate.run = run
+      hash.restore()
     }
   })
 

@@ -153,28 +153,18 @@ describe.each(STORES)('transaction password ($name)', (store) => {
     const fresh = await t.newMember(freshPhone())
     await sendCode(fresh)
     expect((await update(fresh, { transactionPassword: '111111' })).code).toBe(200)
-    const gate = t.server.context.hashGate
-    const run = gate.run.bind(gate)
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    let reached!: () => void
-    const atGate = new Promise<void>((resolve) => (reached = resolve))
     // The check's hash waits until the new password is set.
-    gate.run = (client, work) => {
-      gate.run = run
-      reached()
-      return held.then(() => run(client, work))
-    }
+    const hash = t.holdNextHash()
     try {
       const checking = check(fresh, '111111')
-      await atGate
+      await hash.reached
       t.advance(RESEND_INTERVAL_MS)
       await sendCode(fresh)
       expect((await update(fresh, { transactionPassword: '222222' })).code).toBe(200)
-      release()
+      hash.release()
       expect(await checking).toMatchObject({ code: 200, data: false })
     } finally {
-      gate.run = run
+      hash.restore()
     }
     const row = await t.db
       .selectFrom('member')

@@ -1,5 +1,8 @@
-import { logNoAnswer } from '@/frame/request'
+import { handleAnswer } from '@/frame/answer'
 import type { Envelope } from '@/frame/types'
+
+// No failure toast: a refusal's reason is in `data`, which the screen shows itself.
+const QUIET = { fail: () => {} }
 
 /**
  * The lottery screens take an answer's `data` whatever its code (the server puts a
@@ -8,11 +11,6 @@ import type { Envelope } from '@/frame/types'
 export async function dataAsItComes<T>(
   request: Promise<Envelope<T>>,
 ): Promise<{ data: T | null } | undefined> {
-  try {
-    const answer = await request
-    return { data: answer.data ?? null }
-  } catch (error) {
-    logNoAnswer(error)
-    return undefined
-  }
+  const answer = await handleAnswer(request, QUIET)
+  return answer && { data: answer.data ?? null }
 }

@@ -114,3 +114,11 @@ export function formatCalendarTime(text: string | null | undefined): string {
 export function formatCalendarHours(text: string | null | undefined): string {
   return reshape(text, (p) => p.time)
 }
+
+/** A comma-separated list of picture file names, as an array; blank names dropped. */
+export function pictureNames(list: string | null | undefined): string[] {
+  return String(list ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean)
+}

@@ -19,11 +19,3 @@ export function soldCount(
 ): number {
   return (Number(issued) || 0) - (Number(left) || 0)
 }
-
-/** The comma-separated picture names of "细节展示"; empty names dropped. */
-export function detailPictures(list: string | null | undefined): string[] {
-  return String(list ?? '')
-    .split(',')
-    .map((name) => name.trim())
-    .filter(Boolean)
-}

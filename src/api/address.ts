@@ -1,4 +1,4 @@
-import { get, post } from '@/frame/request'
+import { get, pathSegment, post } from '@/frame/request'
 
 /** Server calls of the delivery address screens. */
 
@@ -20,17 +20,15 @@ export interface AddressRecord {
 /** What a save sends besides the ids. */
 export type AddressFields = Omit<AddressRecord, 'id' | 'userId'>
 
-// Ids reach these paths from route queries: never let one add path segments.
-const segment = (value: number | string) => encodeURIComponent(String(value))
-
 export const getAddresses = (memberId: number) =>
-  get<AddressRecord[] | null>(`/userAddressApp/getAll/${segment(memberId)}`, {}, true)
+  get<AddressRecord[] | null>(`/userAddressApp/getAll/${pathSegment(memberId)}`, {}, true)
 
 /** `defaultId`: the member's current default address, 0 when there is none. */
 export const addAddress = (defaultId: number, userId: number, fields: AddressFields) =>
-  post<unknown>(`/userAddressApp/add/${segment(defaultId)}`, { userId, ...fields }, true)
+  post<unknown>(`/userAddressApp/add/${pathSegment(defaultId)}`, { userId, ...fields }, true)
 
 export const updateAddress = (defaultId: number, id: number, userId: number, fields: AddressFields) =>
-  post<unknown>(`/userAddressApp/update/${segment(defaultId)}`, { id, userId, ...fields }, true)
+  post<unknown>(`/userAddressApp/update/${pathSegment(defaultId)}`, { id, userId, ...fields }, true)
 
-export const deleteAddress = (id: number) => get<unknown>(`/userAddressApp/delete/${segment(id)}`, {}, true)
+export const deleteAddress = (id: number) =>
+  get<unknown>(`/userAddressApp/delete/${pathSegment(id)}`, {}, true)

@@ -1,4 +1,4 @@
-import { get, post } from '@/frame/request'
+import { get, pathSegment, post } from '@/frame/request'
 import type { StoredStateFilter } from '@/frame/storage'
 import type { MemberRecord, Page } from '@/frame/types'
 
@@ -81,10 +81,8 @@ export const BLIND_BOX_PAGING_PATH = '/blindBoxApp/pagingQuery'
 /** Filter of the home blind-box list (boxes on sale), fields in the server's order. */
 export const blindBoxSaleFilter = (customerInfoId: number) => ({ customerInfoId, state: 1 })
 
-const segment = (id: number | string) => encodeURIComponent(String(id))
-
 export const getBlindBox = (id: number | string) =>
-  get<BlindBoxRecord | null>(`/blindBoxApp/get/${segment(id)}`, {}, true)
+  get<BlindBoxRecord | null>(`/blindBoxApp/get/${pathSegment(id)}`, {}, true)
 
 /** The ten latest openings of a box: always page 0 of size 10, never more. */
 export const getOpenLog = (blindBoxId: number | string) =>
@@ -125,7 +123,7 @@ export const payBlindBoxOrder = (id: number, payType: number, returnUrl: string)
   post<string>('/blindBoxOrderApp/payment', { id, payType, returnUrl }, true)
 
 export const cancelBlindBoxOrder = (id: number | string) =>
-  get<unknown>(`/blindBoxOrderApp/cancel/${segment(id)}`, {}, true)
+  get<unknown>(`/blindBoxOrderApp/cancel/${pathSegment(id)}`, {}, true)
 
 /** The paged held blind boxes; `usePaging` adds the page segments. */
 export const MY_BLIND_BOX_PAGING_PATH = '/myBlindBoxApp/pagingQuery'
@@ -136,11 +134,13 @@ export const myBlindBoxFilter = (memberInfoId: number | undefined, customerInfoI
 })
 
 export const getMyBlindBox = (id: number | string) =>
-  get<HeldBlindBox | null>(`/myBlindBoxApp/get/${segment(id)}`)
+  get<HeldBlindBox | null>(`/myBlindBoxApp/get/${pathSegment(id)}`)
 
 export const getBlindBoxContents = (customerInfoId: number | string, blindBoxId: number | string) =>
-  post<BlindBoxContent[] | null>(`/blindBoxCollectionApp/getAll/${segment(customerInfoId)}`, { blindBoxId })
+  post<BlindBoxContent[] | null>(`/blindBoxCollectionApp/getAll/${pathSegment(customerInfoId)}`, {
+    blindBoxId,
+  })
 
 /** Opens one held box; `data` is the collectible granted. */
 export const openMyBlindBox = (id: number | string) =>
-  get<OpenResult | null>(`/myBlindBoxApp/open/${segment(id)}`, {}, true)
+  get<OpenResult | null>(`/myBlindBoxApp/open/${pathSegment(id)}`, {}, true)

@@ -1,4 +1,4 @@
-import { get } from '@/frame/request'
+import { get, pathSegment } from '@/frame/request'
 
 /** Server calls for the collectibles of the primary sale: the sale list, search and the offering calendar. */
 
@@ -59,7 +59,7 @@ export interface BuyNoticeRecord {
 
 // The id arrives in a route query: it is escaped so it stays one path segment.
 export const getCollection = (collectionId: number | string) =>
-  get<CollectionRecord | null>(`/collectionApp/get/${encodeURIComponent(String(collectionId))}`, {}, true)
+  get<CollectionRecord | null>(`/collectionApp/get/${pathSegment(collectionId)}`, {}, true)
 
 /** The tenant's purchase notes; the details screen shows the first. */
 export const getBuyNotices = (customerInfoId: number) =>

@@ -1,5 +1,5 @@
 import type { PagingOptions } from '@/frame/paging'
-import { get } from '@/frame/request'
+import { get, pathSegment } from '@/frame/request'
 
 /** Server calls of the invitation screens. */
 
@@ -39,4 +39,4 @@ export const invitationRankingList = (customerInfoId: number): PagingOptions<Ran
 })
 
 export const getShareRewards = (customerInfoId: number) =>
-  get<ShareRewardRecord[] | null>(`/shareRewardsApp/getAll/${encodeURIComponent(customerInfoId)}`, {}, false)
+  get<ShareRewardRecord[] | null>(`/shareRewardsApp/getAll/${pathSegment(customerInfoId)}`, {}, false)

@@ -1,4 +1,4 @@
-import { post } from '@/frame/request'
+import { pathSegment, post } from '@/frame/request'
 
 /**
  * Server calls of the welfare lottery. Its screens take `data` as it comes, whatever the
@@ -36,7 +36,7 @@ export const findDrawGivingGoods = () =>
 
 /** One draw; `data` is the server's result (or refusal) in its own words. */
 export const drawLottery = (id: number | string) =>
-  post<string | null>(`/raffleListApp/lottery/${DRAW_KIND}/${encodeURIComponent(String(id))}`, {}, true)
+  post<string | null>(`/raffleListApp/lottery/${DRAW_KIND}/${pathSegment(id)}`, {}, true)
 
 export const findWinningRecord = (id: number | string) =>
-  post<WinningEntry[] | null>(`/raffleListApp/findRaffleRecord/${encodeURIComponent(String(id))}`, {}, true)
+  post<WinningEntry[] | null>(`/raffleListApp/findRaffleRecord/${pathSegment(id)}`, {}, true)

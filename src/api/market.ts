@@ -1,9 +1,7 @@
-import { get, post } from '@/frame/request'
+import { get, pathSegment, post } from '@/frame/request'
 import type { MemberRecord } from '@/frame/types'
 
 /** Server calls of the museum, the holding actions, the members' market and favourites. */
-
-const segment = (id: number | string) => encodeURIComponent(String(id))
 
 /** One edition the member holds. */
 export interface HoldingRecord {
@@ -75,17 +73,17 @@ export const museumGroupFilter = (
 ) => ({ collectionId, customerInfoId: member?.customerInfoId, memberInfoId: member?.id })
 
 export const getHolding = (id: number | string) =>
-  get<HoldingRecord | null>(`/tibetanMuseumApp/get/${segment(id)}`, {}, true)
+  get<HoldingRecord | null>(`/tibetanMuseumApp/get/${pathSegment(id)}`, {}, true)
 
 export const consignHolding = (id: number | string, consignmentPrice: string) =>
   post<unknown>(
-    `/tibetanMuseumApp/consignments/${segment(id)}`,
+    `/tibetanMuseumApp/consignments/${pathSegment(id)}`,
     { consignmentQuantity: 1, consignmentPrice },
     true,
   )
 
 export const takeOffHolding = (id: number | string) =>
-  post<unknown>(`/tibetanMuseumApp/offTheShelf/${segment(id)}`, { consignmentQuantity: 1 }, true)
+  post<unknown>(`/tibetanMuseumApp/offTheShelf/${pathSegment(id)}`, { consignmentQuantity: 1 }, true)
 
 export const getTradingTimeLimits = (customerInfoId: number) =>
   get<Array<{ hour?: number | string | null }> | null>(
@@ -98,7 +96,7 @@ export const getServiceCharges = (customerInfoId: number) =>
   get<Array<{ cost?: number | string | null }> | null>(`/serviceChargeApp/getAll/${customerInfoId}`, {}, true)
 
 export const getConsignment = (id: number | string) =>
-  get<ConsignmentRecord | null>(`/consignmentCollectionApp/get/${segment(id)}`, {}, true)
+  get<ConsignmentRecord | null>(`/consignmentCollectionApp/get/${pathSegment(id)}`, {}, true)
 
 /** Ids of the offers an unpaid order locks now. */
 export const getLockedConsignmentIds = () =>

@@ -1,4 +1,4 @@
-import { get, post } from '@/frame/request'
+import { get, pathSegment, post } from '@/frame/request'
 import type { StoredStateFilter } from '@/frame/storage'
 import type { MemberRecord } from '@/frame/types'
 import type { CollectionRecord } from './collection'
@@ -98,8 +98,6 @@ export function collectionOrderBody(
 export const addCollectionOrder = (body: CollectionOrderBody) =>
   post<string>('/collectionOrderApp/add', JSON.stringify(body), true)
 
-const segment = (id: number | string) => encodeURIComponent(String(id))
-
 /** Pays an unpaid primary-sale order; `data` is the address of the wallet service's payment page. */
 export const payCollectionOrder = (id: number, payType: number, returnUrl: string) =>
   post<string>('/collectionOrderApp/payment', { id, payType, returnUrl }, true)
@@ -109,7 +107,7 @@ export const payConsignmentOrder = (id: number, payType: number, returnUrl: stri
   post<string>('/consignmentOrderApp/payment', { id, payType, returnUrl }, true)
 
 export const cancelCollectionOrder = (id: number | string) =>
-  get<unknown>(`/collectionOrderApp/cancel/${segment(id)}`, {}, true)
+  get<unknown>(`/collectionOrderApp/cancel/${pathSegment(id)}`, {}, true)
 
 export const cancelConsignmentOrder = (id: number | string) =>
-  get<unknown>(`/consignmentOrderApp/cancel/${segment(id)}`, {}, true)
+  get<unknown>(`/consignmentOrderApp/cancel/${pathSegment(id)}`, {}, true)

@@ -1,9 +1,6 @@
-import { get, post } from '@/frame/request'
+import { get, pathSegment, post } from '@/frame/request'
 
 /** Server calls of the wallet account. */
-
-// Ids reach these paths from route queries: never let one add path segments.
-const segment = (value: number | string) => encodeURIComponent(String(value))
 
 export interface BankCardRecord {
   id: number
@@ -42,9 +39,9 @@ export const openAnAccount = (id: number, returnUrl: string) =>
   post<string>('/memberInfoApp/open/openAnAccount', { id, returnUrl }, true)
 
 export const getWallet = (memberId: number) =>
-  get<WalletRecord | null>(`/walletApp/get/${segment(memberId)}`, {}, true)
+  get<WalletRecord | null>(`/walletApp/get/${pathSegment(memberId)}`, {}, true)
 
-export const deleteBankCard = (id: number) => get<null>(`/bankCardApp/delete/${segment(id)}`, {}, true)
+export const deleteBankCard = (id: number) => get<null>(`/bankCardApp/delete/${pathSegment(id)}`, {}, true)
 
 export const addBankCard = (walletId: number | string, fields: BankCardFields) =>
   post<null>('/walletApp/addBankCardNumber', { id: walletId, ...fields }, true)
@@ -56,7 +53,7 @@ export const recharge = (id: number, money: number, returnUrl: string) =>
 /** Asks for a payout of `money` to one of the wallet's cards (after the transaction password). */
 export const addWithdrawal = (memberId: number, card: BankCardRecord, money: string | number) =>
   post<unknown>(
-    `/withdrawalApp/add/${segment(memberId)}`,
+    `/withdrawalApp/add/${pathSegment(memberId)}`,
     {
       bank: card.bank,
       bankCardNumber: card.bankCardNumber,

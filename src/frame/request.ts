@@ -65,6 +65,9 @@ function query(params: Record<string, unknown>): string {
   return '?' + new URLSearchParams(entries.map(([k, v]) => [k, String(v)])).toString()
 }
 
+/** An id for a path: escaped, so a value from a route query stays one segment. */
+export const pathSegment = (value: number | string) => encodeURIComponent(String(value))
+
 /** GET an endpoint; resolves with its envelope, rejects with NoAnswerError. */
 export function get<T = unknown>(
   path: string,

@@ -125,6 +125,21 @@ function filtered(db: Db, filter: MarketFilter) {
   return query
 }
 
+/** The rows of a page of collectible groups as records, one list a group in the page's order. */
+export function inGroups<R extends { collection_id: number }, T>(
+  page: Array<{ collection_id: number }>,
+  rows: R[],
+  toRecord: (row: R) => T,
+): T[][] {
+  const byCollection = new Map<number, T[]>()
+  for (const row of rows) {
+    const list = byCollection.get(row.collection_id) ?? []
+    list.push(toRecord(row))
+    byCollection.set(row.collection_id, list)
+  }
+  return page.map((group) => byCollection.get(group.collection_id) ?? [])
+}
+
 /** The offers grouped by collectible, one page of groups. */
 export async function pageMarket(
   db: Db,
@@ -158,13 +173,7 @@ export async function pageMarket(
     .orderBy('consignment.price_cents', prices)
     .orderBy('consignment.id', prices)
     .execute()
-  const byCollection = new Map<number, ConsignmentRecord[]>()
-  for (const row of rows) {
-    const list = byCollection.get(row.collection_id) ?? []
-    list.push(toConsignmentRecord(row))
-    byCollection.set(row.collection_id, list)
-  }
-  return { groups: page.map((group) => byCollection.get(group.collection_id) ?? []), total }
+  return { groups: inGroups(page, rows, toConsignmentRecord), total }
 }
 
 /** One collectible's offers, by price (sort 0) or by edition number (sort 1). */

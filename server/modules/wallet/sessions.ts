@@ -3,6 +3,7 @@ import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { AppContext, MemberRow, ServerContext } from '../../http/context'
 import { ApiError, badInput } from '../../http/envelope'
+import { field } from '../../http/validate'
 import { randomToken } from '../../security/crypto'
 import type { WalletSessionRow } from './kinds'
 
@@ -14,6 +15,9 @@ export const SESSION_ID_RULE = /^[A-Za-z0-9_-]{43}$/
  * no open redirect. Each base ends in "/", so nothing after it can change the
  * origin; JSON queries (spaces, quotes, backslashes) pass unchanged.
  */
+/** The return address field of a body: its characters are judged by `checkReturnUrl`, with its own msg. */
+export const returnUrlField = field.text('返回地址', 2048, { invisibleAllowed: true })
+
 export function checkReturnUrl(server: ServerContext, returnUrl: string): string {
   const clean = ![...returnUrl].some((ch) => ch.charCodeAt(0) < 0x20 || ch === '\u007f')
   if (!clean || !server.appBaseUrls.some((base) => returnUrl.startsWith(base)))

@@ -4,6 +4,7 @@ import { toYuan } from '../../db/money'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
+import { pageRows } from '../../http/paging'
 import type { PlacedOrder } from '../order/collectionOrders'
 import { assertCanBuy, ORDER_MSG, placeOrder } from '../order/lifecycle'
 import { CONSIGNMENT_ORDER, LISTED, LOCKED } from '../order/consignmentOrders'
@@ -183,20 +184,17 @@ export async function pageCategory(
   offset: number,
   size: number,
 ): Promise<{ records: ConsignmentRecord[]; total: number }> {
-  const base = () =>
-    offers(db)
-      .where('consignment.tenant_id', '=', query.tenantId)
-      .where('consignment.collection_id', '=', query.collectionId)
-  const counted = await base()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  let ordered = withFields(base())
-  ordered =
-    query.sort === 1
-      ? ordered.orderBy(sql`cast(holding.number as integer)`).orderBy('holding.number')
-      : ordered.orderBy('consignment.price_cents')
-  const rows = await ordered.orderBy('consignment.id').offset(offset).limit(size).execute()
+  const base = offers(db)
+    .where('consignment.tenant_id', '=', query.tenantId)
+    .where('consignment.collection_id', '=', query.collectionId)
+  const { rows, total } = await pageRows(base, { offset, size }, (found) => {
+    const listed = withFields(found)
+    const ordered =
+      query.sort === 1
+        ? listed.orderBy(sql`cast(holding.number as integer)`).orderBy('holding.number')
+        : listed.orderBy('consignment.price_cents')
+    return ordered.orderBy('consignment.id')
+  })
   return { records: rows.map(toConsignmentRecord), total }
 }
 

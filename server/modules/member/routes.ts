@@ -185,10 +185,7 @@ export function memberRoutes() {
 
   routes.post('/memberInfoApp/open/openAnAccount', async (c) => {
     const member = await requireMember(c)
-    const input = validate(await readBody(c), {
-      id: memberId,
-      returnUrl: returnUrlField,
-    })
+    const input = validate(await readBody(c), { id: memberId, returnUrl: returnUrlField })
     assertOwn(member, { memberId: input.id })
     if (member.is_cloud_account === 1) throw badInput('钱包已开通')
     const url = await startWalletSession(c, {

@@ -10,14 +10,14 @@ import type { WalletSessionRow } from './kinds'
 export const WALLET_SESSION_LIFETIME_MS = 30 * 60_000
 export const SESSION_ID_RULE = /^[A-Za-z0-9_-]{43}$/
 
+/** The return address field of a body: its characters are judged by `checkReturnUrl`, with its own msg. */
+export const returnUrlField = field.text('返回地址', 2048, { invisibleAllowed: true })
+
 /**
  * Return addresses must lead back into the app itself, so the wallet pages are
  * no open redirect. Each base ends in "/", so nothing after it can change the
  * origin; JSON queries (spaces, quotes, backslashes) pass unchanged.
  */
-/** The return address field of a body: its characters are judged by `checkReturnUrl`, with its own msg. */
-export const returnUrlField = field.text('返回地址', 2048, { invisibleAllowed: true })
-
 export function checkReturnUrl(server: ServerContext, returnUrl: string): string {
   const clean = ![...returnUrl].some((ch) => ch.charCodeAt(0) < 0x20 || ch === '\u007f')
   if (!clean || !server.appBaseUrls.some((base) => returnUrl.startsWith(base)))

@@ -162,6 +162,12 @@ describe.each(STORES)('blind-box orders ($name)', (store) => {
       { returnUrl: 'http://evil.test/blindBoxOrder' },
       '返回地址不合法',
     ],
+    [
+      'a return address with a header break',
+      {},
+      { returnUrl: `${RETURN}\r\nSet-Cookie: a=1` },
+      '返回地址不合法',
+    ],
   ])('refuses an order %s and reserves nothing', async (_case, boxFields, change, msg) => {
     const box = await makeBox(t, boxFields)
     const [buyer] = await makeBuyers(t, 1)

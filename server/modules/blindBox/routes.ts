@@ -11,10 +11,8 @@ import { expireOrders } from '../order/expiry'
 import {
   assertOwnTenant,
   cancelHandler,
-  moneyRule,
+  ORDER_FIELDS,
   paymentHandler,
-  payTypeRule,
-  quantityRule,
   stateFilter,
   type PayableOrderKind,
 } from '../order/routes'
@@ -147,15 +145,7 @@ export function blindBoxRoutes() {
   routes.post('/blindBoxOrderApp/add', async (c) => {
     const server = c.get('server')
     const member = await requireMember(c)
-    const input = validate(await readBody(c), {
-      money: moneyRule,
-      quantity: quantityRule,
-      buyerId: field.id('买家编号'),
-      blindBoxId: boxId,
-      payType: payTypeRule,
-      returnUrl: field.text('返回地址', 2048),
-      customerInfoId: field.id('商户编号'),
-    })
+    const input = validate(await readBody(c), { ...ORDER_FIELDS, blindBoxId: boxId })
     assertOwn(member, { memberId: input.buyerId })
     assertOwnTenant(member, input.customerInfoId)
     const returnUrl = checkReturnUrl(server, input.returnUrl)

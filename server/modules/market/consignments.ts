@@ -4,6 +4,7 @@ import { toYuan } from '../../db/money'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
+import { pageRows } from '../../http/paging'
 import type { PlacedOrder } from '../order/collectionOrders'
 import { assertCanBuy, ORDER_MSG, placeOrder } from '../order/lifecycle'
 import { CONSIGNMENT_ORDER, LISTED, LOCKED } from '../order/consignmentOrders'
@@ -125,6 +126,21 @@ function filtered(db: Db, filter: MarketFilter) {
   return query
 }
 
+/** The rows of a page of collectible groups as records, one list a group in the page's order. */
+export function inGroups<R extends { collection_id: number }, T>(
+  page: Array<{ collection_id: number }>,
+  rows: R[],
+  toRecord: (row: R) => T,
+): T[][] {
+  const byCollection = new Map<number, T[]>()
+  for (const row of rows) {
+    const list = byCollection.get(row.collection_id) ?? []
+    list.push(toRecord(row))
+    byCollection.set(row.collection_id, list)
+  }
+  return page.map((group) => byCollection.get(group.collection_id) ?? [])
+}
+
 /** The offers grouped by collectible, one page of groups. */
 export async function pageMarket(
   db: Db,
@@ -158,13 +174,7 @@ export async function pageMarket(
     .orderBy('consignment.price_cents', prices)
     .orderBy('consignment.id', prices)
     .execute()
-  const byCollection = new Map<number, ConsignmentRecord[]>()
-  for (const row of rows) {
-    const list = byCollection.get(row.collection_id) ?? []
-    list.push(toConsignmentRecord(row))
-    byCollection.set(row.collection_id, list)
-  }
-  return { groups: page.map((group) => byCollection.get(group.collection_id) ?? []), total }
+  return { groups: inGroups(page, rows, toConsignmentRecord), total }
 }
 
 /** One collectible's offers, by price (sort 0) or by edition number (sort 1). */
@@ -174,20 +184,17 @@ export async function pageCategory(
   offset: number,
   size: number,
 ): Promise<{ records: ConsignmentRecord[]; total: number }> {
-  const base = () =>
-    offers(db)
-      .where('consignment.tenant_id', '=', query.tenantId)
-      .where('consignment.collection_id', '=', query.collectionId)
-  const counted = await base()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  let ordered = withFields(base())
-  ordered =
-    query.sort === 1
-      ? ordered.orderBy(sql`cast(holding.number as integer)`).orderBy('holding.number')
-      : ordered.orderBy('consignment.price_cents')
-  const rows = await ordered.orderBy('consignment.id').offset(offset).limit(size).execute()
+  const base = offers(db)
+    .where('consignment.tenant_id', '=', query.tenantId)
+    .where('consignment.collection_id', '=', query.collectionId)
+  const { rows, total } = await pageRows(base, { offset, size }, (found) => {
+    const listed = withFields(found)
+    const ordered =
+      query.sort === 1
+        ? listed.orderBy(sql`cast(holding.number as integer)`).orderBy('holding.number')
+        : listed.orderBy('consignment.price_cents')
+    return ordered.orderBy('consignment.id')
+  })
   return { records: rows.map(toConsignmentRecord), total }
 }
 

@@ -6,6 +6,7 @@ import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
 import { requireGrant } from '../member/transactionPassword'
 import { LISTED, LOCKED } from '../order/consignmentOrders'
+import { inGroups } from './consignments'
 
 /** A consignment taken back by its seller. */
 export const TAKEN_OFF = 3
@@ -153,13 +154,7 @@ export async function pageMuseum(
     .orderBy('holding.create_time', 'desc')
     .orderBy('holding.id', 'desc')
     .execute()
-  const byCollection = new Map<number, HoldingRecord[]>()
-  for (const row of rows) {
-    const list = byCollection.get(row.collection_id) ?? []
-    list.push(toHoldingRecord(row))
-    byCollection.set(row.collection_id, list)
-  }
-  return { groups: page.map((group) => byCollection.get(group.collection_id) ?? []), total }
+  return { groups: inGroups(page, rows, toHoldingRecord), total }
 }
 
 /** One edition the member still holds, or undefined (also for another member's edition). */

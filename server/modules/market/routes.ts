@@ -1,14 +1,14 @@
 import { Hono } from 'hono'
 import { toCents, toYuan } from '../../db/money'
 import { readBody } from '../../http/body'
-import type { AppContext, AppEnv, MemberRow } from '../../http/context'
+import type { AppContext, AppEnv } from '../../http/context'
 import { badInput, listOrNothing, nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate, type Rule } from '../../http/validate'
 import { optional } from '../collection/filters'
 import { expireOrders } from '../order/expiry'
-import { ORDER_FIELDS } from '../order/routes'
+import { assertOwnTenant, ORDER_FIELDS } from '../order/routes'
 import { checkReturnUrl, walletPageUrl } from '../wallet/sessions'
 import { findOffer, lockedOfferIds, pageCategory, pageMarket, placeConsignmentOrder } from './consignments'
 import { consign, getOwnHolding, pageMuseum, takeOff } from './holdings'
@@ -69,10 +69,6 @@ const oneEdition = rule('寄卖数量', (value) => {
 })
 
 const tenantField = { customerInfoId: field.id('商户编号') }
-
-function assertOwnTenant(member: MemberRow, tenantId: number): void {
-  if (tenantId !== member.tenant_id) throw badInput('商户编号不正确')
-}
 
 const holdingId = (c: AppContext) => param(c.req.param('id'), field.id('藏品编号'))
 

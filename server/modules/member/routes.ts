@@ -12,7 +12,7 @@ import { clearLoginTries, hashPassword } from '../auth/loginTries'
 import { revokeTokens } from '../auth/tokens'
 import { checkCode, claimCode, issueCode } from '../sms/codes'
 import { OPEN_ACCOUNT } from '../wallet/opening'
-import { startWalletSession } from '../wallet/sessions'
+import { returnUrlField, startWalletSession } from '../wallet/sessions'
 import {
   defaultNickname,
   findMemberById,
@@ -185,10 +185,7 @@ export function memberRoutes() {
 
   routes.post('/memberInfoApp/open/openAnAccount', async (c) => {
     const member = await requireMember(c)
-    const input = validate(await readBody(c), {
-      id: memberId,
-      returnUrl: field.text('返回地址', 2048, { invisibleAllowed: true }),
-    })
+    const input = validate(await readBody(c), { id: memberId, returnUrl: returnUrlField })
     assertOwn(member, { memberId: input.id })
     if (member.is_cloud_account === 1) throw badInput('钱包已开通')
     const url = await startWalletSession(c, {

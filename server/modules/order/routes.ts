@@ -10,7 +10,7 @@ import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate, type Rule } from '../../http/validate'
 import { optional } from '../collection/filters'
 import type { WalletKinds } from '../wallet/kinds'
-import { checkReturnUrl, startWalletSession, walletPageUrl } from '../wallet/sessions'
+import { checkReturnUrl, returnUrlField, startWalletSession, walletPageUrl } from '../wallet/sessions'
 import {
   cancelCollectionOrder,
   COLLECTION_ORDER,
@@ -71,7 +71,7 @@ export const ORDER_FIELDS = {
   money: moneyRule,
   quantity: quantityRule,
   payType: payTypeRule,
-  returnUrl: field.text('返回地址', 2048, { invisibleAllowed: true }),
+  returnUrl: returnUrlField,
   buyerId: field.id('买家编号'),
   customerInfoId: field.id('商户编号'),
 }
@@ -98,7 +98,7 @@ const orderId = field.id('订单编号')
 const paymentFields = {
   id: orderId,
   payType: payTypeRule,
-  returnUrl: field.text('返回地址', 2048, { invisibleAllowed: true }),
+  returnUrl: returnUrlField,
 }
 
 export function assertOwnTenant(member: MemberRow, tenantId: number): void {

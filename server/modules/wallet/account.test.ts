@@ -172,6 +172,10 @@ describe.each(STORES)('recharge and withdrawal ($name)', (store) => {
     const recharge = (returnUrl: string, money: unknown = 100) =>
       t.post<string>('/memberInfoApp/recharge', { id: holder.id, money, returnUrl }, { token: holder.token })
     expect(await recharge('http://evil.test/wallet')).toMatchObject({ code: 400, msg: '返回地址不合法' })
+    expect(await recharge(`${APP_BASE}wallet\r\nSet-Cookie: a=1`)).toMatchObject({
+      code: 400,
+      msg: '返回地址不合法',
+    })
     expect(await recharge(`${APP_BASE}wallet`, -5)).toMatchObject({ code: 400 })
     const answer = await recharge(`${APP_BASE}wallet`)
     expect(answer.code).toBe(200)

@@ -3,11 +3,15 @@ import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { AppContext, MemberRow, ServerContext } from '../../http/context'
 import { ApiError, badInput } from '../../http/envelope'
+import { field } from '../../http/validate'
 import { randomToken } from '../../security/crypto'
 import type { WalletSessionRow } from './kinds'
 
 export const WALLET_SESSION_LIFETIME_MS = 30 * 60_000
 export const SESSION_ID_RULE = /^[A-Za-z0-9_-]{43}$/
+
+/** The return address field of a body: its characters are judged by `checkReturnUrl`, with its own msg. */
+export const returnUrlField = field.text('返回地址', 2048, { invisibleAllowed: true })
 
 /**
  * Return addresses must lead back into the app itself, so the wallet pages are

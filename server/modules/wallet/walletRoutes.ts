@@ -10,7 +10,7 @@ import { addBankCard, deleteBankCard, NO_WALLET_MSG, readBankCard, walletRecord 
 import { flowPage, flowTotal } from './flow'
 import { readAmountCents } from './money'
 import { RECHARGE } from './recharge'
-import { startWalletSession } from './sessions'
+import { returnUrlField, startWalletSession } from './sessions'
 import { requestWithdrawal } from './withdrawal'
 
 const memberId = field.id('会员编号')
@@ -43,7 +43,7 @@ export function walletRoutes() {
   routes.post('/memberInfoApp/recharge', async (c) => {
     const member = await requireMember(c)
     const body = await readBody(c)
-    const input = validate(body, { id: memberId, returnUrl: field.text('返回地址', 2048) })
+    const input = validate(body, { id: memberId, returnUrl: returnUrlField })
     assertOwn(member, { memberId: input.id })
     const cents = readAmountCents(body.money, '充值金额不正确')
     if (member.is_cloud_account !== 1) throw badInput(NO_WALLET_MSG)

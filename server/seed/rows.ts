@@ -113,6 +113,10 @@ interface SeedOrder {
   createdMs: number
   paidMs?: number
   cancelledMs?: number
+}
+
+/** An order of one collectible, with the goods entry it lists. */
+interface SeedGoodsOrder extends SeedOrder {
   goods: SeedGoods
   /** the goods entry's hash: the piece's own */
   goodsHash: string
@@ -142,7 +146,7 @@ async function insertGoods(
   kind: 'collection' | 'consignment',
   orderId: number,
   consignmentId: number | null,
-  order: SeedOrder,
+  order: SeedGoodsOrder,
 ) {
   await trx
     .insertInto('order_goods')
@@ -159,7 +163,7 @@ async function insertGoods(
 /** A primary-sale order with its goods; a paid one carries the piece's hash. */
 export async function insertCollectionOrder(
   trx: Db,
-  order: SeedOrder,
+  order: SeedGoodsOrder,
 ): Promise<{ id: number; number: string }> {
   const row = await trx
     .insertInto('collection_order')
@@ -177,7 +181,7 @@ export async function insertCollectionOrder(
 /** A market order of an offer with its goods. */
 export async function insertMarketOrder(
   trx: Db,
-  order: SeedOrder & {
+  order: SeedGoodsOrder & {
     seller: Party
     consignmentId: number
     /** the resale's own transfer hash; the goods keep the piece's */
@@ -197,6 +201,14 @@ export async function insertMarketOrder(
     .executeTakeFirstOrThrow()
   await insertGoods(trx, 'consignment', row.id, order.consignmentId, order)
   return row
+}
+
+/** A blind-box order; it lists no goods, the box is opened later. */
+export async function insertBlindBoxOrder(trx: Db, order: SeedOrder & { blindBoxId: number }): Promise<void> {
+  await trx
+    .insertInto('blind_box_order')
+    .values({ ...orderColumns(order, 'B'), blind_box_id: order.blindBoxId, pay_time: at(order.paidMs) })
+    .execute()
 }
 
 /** A paid purchase: the buyer is charged and holds the edition. Answers the holding. */

@@ -2,12 +2,11 @@ import type { Db } from '../db/database'
 import { DAY_MS, formatDateTime, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { issueEdition } from '../modules/order/editions'
-import { newChainHash } from '../modules/order/numbers'
 import { CANCELLED, PAID, UNPAID } from '../modules/order/records'
 import { catalogPictures, writeCatalogMedia, type Palette } from './catalogArt'
 import { COMMUNITY_INVITERS } from './community'
 import { TENANT_ID } from './content'
-import { insertBlindBoxOrder, type Party } from './rows'
+import { insertBlindBoxOrder, insertStudioWorks, type Party } from './rows'
 
 /**
  * Works made by synthesis or won in the lottery; none is for sale (no purchase limit).
@@ -194,43 +193,24 @@ async function seedOrders(trx: Db, now: number, buyer: Party, box: { id: number;
 }
 
 async function seedRewardWorks(trx: Db, now: number): Promise<Work[]> {
-  const createTime = formatDateTime(new Date(now - 7 * DAY_MS))
-  const type = await trx
-    .insertInto('collection_type')
-    .values({ tenant_id: TENANT_ID, name: '权益藏品', sort: 3 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const works: Work[] = []
-  for (const [i, work] of REWARD_WORKS.entries()) {
-    const row = await trx
-      .insertInto('collection')
-      .values({
-        tenant_id: TENANT_ID,
-        collection_type_id: type.id,
-        name: REWARD_MEDIA[i].cover,
-        subject: work.subject,
-        number: `LZR${String(i + 1).padStart(3, '0')}`,
-        creator: '岚舟工作室',
-        type: 1,
-        draw_video: REWARD_MEDIA[i].cover,
-        story: REWARD_MEDIA[i].story,
-        issue_quantity: 1000,
-        limit_quantity: 0,
-        quantity: work.quantity,
-        price_cents: 0,
-        presell_time: null,
-        generation_time: createTime,
-        is_consign: 0,
-        hash_value: newChainHash(),
-        state: 1,
-        sort: 200 + i,
-        create_time: createTime,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    works.push({ collectionId: row.id, subject: work.subject })
-  }
-  return works
+  const ids = await insertStudioWorks(
+    trx,
+    {
+      typeName: '权益藏品',
+      typeSort: 3,
+      prefix: 'LZR',
+      firstSort: 200,
+      createTime: formatDateTime(new Date(now - 7 * DAY_MS)),
+    },
+    REWARD_WORKS.map((work, i) => ({
+      subject: work.subject,
+      media: REWARD_MEDIA[i],
+      issueQuantity: 1000,
+      quantity: work.quantity,
+      priceCents: 0,
+    })),
+  )
+  return ids.map((collectionId, i) => ({ collectionId, subject: REWARD_WORKS[i].subject }))
 }
 
 async function seedSynthesis(trx: Db, now: number, demoId: number, boxWorks: Work[], rewards: Work[]) {

@@ -98,10 +98,8 @@ async function runServer() {
   console.log(
     `Marketplace server listening on ${running.url}/${cluster.isWorker ? ` (process ${process.pid})` : ''}`,
   )
-  if (!firstWorker) {
-    onStop(running.close)
-    return
-  }
+  onStop(running.close)
+  if (!firstWorker) return
   console.log(
     `Storage: ${env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : `embedded SQLite in ${env.DATA_DIR || './.data'}`}`,
   )
@@ -116,8 +114,6 @@ async function runServer() {
     )
     console.log(`  SMS codes are written to this log and readable at ${running.url}/api/dev/sms/{phone}`)
   }
-
-  onStop(running.close)
 }
 
 function onStop(close: () => Promise<void>) {

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads'
 import { formatDateTime } from '../../server/db/time'
 import { makeBuyers, makeCollectible } from '../../server/modules/order/testSupport'
 import { TENANT_ID } from '../../server/seed/content'
+import { consignHolding, insertHolding } from '../../server/seed/rows'
 import type { TestServer } from '../../server/test/harness'
 import { benchServer, percentile } from './support'
 
@@ -78,42 +79,28 @@ try {
 
 /** The seller's editions, each on offer at 1 yuan. */
 async function listEditions(sellerId: number, collectionId: number) {
+  const db = running.server.db
   const createTime = formatDateTime(new Date(Date.now() - 48 * 3_600_000))
   const offers: { id: number; price: number }[] = []
   for (let number = 1; number <= EDITIONS; number++) {
-    const holding = await running.server.db
-      .insertInto('holding')
-      .values({
-        tenant_id: TENANT_ID,
-        member_id: sellerId,
-        collection_id: collectionId,
-        number: String(number),
-        hash_value: `0x${number.toString(16).padStart(64, '0')}`,
-        price_cents: 100,
-        consignment_price_cents: 100,
-        consignment_quantity: 1,
-        quantity: 0,
-        source: 'purchase',
-        create_time: createTime,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const offer = await running.server.db
-      .insertInto('consignment')
-      .values({
-        tenant_id: TENANT_ID,
-        holding_id: holding.id,
-        collection_id: collectionId,
-        consignor_id: sellerId,
-        price_cents: 100,
-        quantity: 1,
-        state: 0,
-        create_time: createTime,
-        update_time: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    offers.push({ id: offer.id, price: 1 })
+    const holdingId = await insertHolding(db, {
+      memberId: sellerId,
+      collectionId,
+      number: String(number),
+      hashValue: `0x${number.toString(16).padStart(64, '0')}`,
+      priceCents: 100,
+      source: 'purchase',
+      createTime,
+    })
+    const id = await consignHolding(db, {
+      holdingId,
+      collectionId,
+      consignorId: sellerId,
+      priceCents: 100,
+      state: 0,
+      createTime,
+    })
+    offers.push({ id, price: 1 })
   }
   return offers
 }

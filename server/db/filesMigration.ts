@@ -1,8 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely'
-import type { Dialect } from './migrations'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import { sql, type Migration } from 'kysely'
+import type { AnyDb, Dialect } from './migrations'
 
 /**
  * Files kept in the database, so that every process and machine over one

@@ -1,7 +1,5 @@
-import type { Kysely, Migration } from 'kysely'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import type { Migration } from 'kysely'
+import type { AnyDb } from './migrations'
 
 /** The moment until which a right transaction password lets one guarded action through (0: none). */
 export const grantMigration: Migration = {

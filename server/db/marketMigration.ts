@@ -1,7 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import { sql, type Migration } from 'kysely'
+import type { AnyDb } from './migrations'
 
 /**
  * The market: an edition can be on offer (listed or locked by an order) only

@@ -9,8 +9,9 @@ import { walletMigration } from './walletMigration'
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/** Migrations see the schema as it was then, not as `Database` types it now. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+export type AnyDb = Kysely<any>
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Table = CreateTableBuilder<any, any>
 type Column = (t: Table, dialect: Dialect) => Table

@@ -1,7 +1,5 @@
-import type { Kysely, Migration } from 'kysely'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
+import type { Migration } from 'kysely'
+import type { AnyDb } from './migrations'
 
 /**
  * The wallet and the chain lookup: a resale's own transfer hash (the primary

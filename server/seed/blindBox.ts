@@ -2,11 +2,11 @@ import type { Db } from '../db/database'
 import { DAY_MS, formatDateTime, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { issueEdition } from '../modules/order/editions'
-import { newChainHash, newOrderNumber, newPaySerialNumber } from '../modules/order/numbers'
-import { CANCELLED, PAID, UNPAID, WALLET_PAY } from '../modules/order/records'
+import { CANCELLED, PAID, UNPAID } from '../modules/order/records'
 import { catalogPictures, writeCatalogMedia, type Palette } from './catalogArt'
 import { COMMUNITY_INVITERS } from './community'
 import { TENANT_ID } from './content'
+import { insertBlindBoxOrder, insertStudioWorks, type Party } from './rows'
 
 /**
  * Works made by synthesis or won in the lottery; none is for sale (no purchase limit).
@@ -79,7 +79,7 @@ export async function seedBlindBoxWorld(server: ServerContext, demoPhone: string
   await server.db.transaction().execute(async (trx) => {
     const works = await boxWorks(trx, boxes[0].id)
     await seedOpenings(trx, now, boxes[0].id, demo, works)
-    await seedOrders(trx, now, demo.id, demo.nickname, boxes[0])
+    await seedOrders(trx, now, { id: demo.id, name: demo.nickname }, boxes[0])
     const rewards = await seedRewardWorks(trx, now)
     await seedSynthesis(trx, now, demo.id, works, rewards)
     await seedLottery(trx, now, demo.id, works, rewards)
@@ -155,42 +155,24 @@ async function seedOpenings(
     .execute()
 }
 
-async function seedOrders(
-  trx: Db,
-  now: number,
-  demoId: number,
-  buyer: string,
-  box: { id: number; money_cents: number },
-) {
-  const at = (ago: number) => ({ ms: now - ago, text: formatDateTime(new Date(now - ago)) })
+async function seedOrders(trx: Db, now: number, buyer: Party, box: { id: number; money_cents: number }) {
   const orders = [
     { state: PAID, ago: 3 * DAY_MS },
     { state: PAID, ago: 2 * DAY_MS },
     { state: CANCELLED, ago: DAY_MS },
     { state: UNPAID, ago: 2 * MINUTE_MS },
   ]
-  for (const order of orders) {
-    const created = at(order.ago)
-    const paid = order.state === PAID
-    await trx
-      .insertInto('blind_box_order')
-      .values({
-        tenant_id: TENANT_ID,
-        number: newOrderNumber('B', new Date(created.ms)),
-        buyer_id: demoId,
-        buyer,
-        money_cents: box.money_cents,
-        quantity: 1,
-        pay_type: paid ? WALLET_PAY : null,
-        state: order.state,
-        pay_serial_number: paid ? newPaySerialNumber(new Date(created.ms + MINUTE_MS)) : '',
-        blind_box_id: box.id,
-        create_time: created.text,
-        create_time_ms: created.ms,
-        cancel_time: order.state === CANCELLED ? at(order.ago - 10 * MINUTE_MS).text : null,
-        pay_time: paid ? at(order.ago - MINUTE_MS).text : null,
-      })
-      .execute()
+  // Paid a minute after placing, cancelled after ten.
+  for (const { state, ago } of orders) {
+    await insertBlindBoxOrder(trx, {
+      buyer,
+      moneyCents: box.money_cents,
+      state,
+      createdMs: now - ago,
+      paidMs: state === PAID ? now - ago + MINUTE_MS : undefined,
+      cancelledMs: state === CANCELLED ? now - ago + 10 * MINUTE_MS : undefined,
+      blindBoxId: box.id,
+    })
   }
   // The unpaid order holds its box; the two paid ones wait unopened.
   await trx
@@ -202,52 +184,33 @@ async function seedOrders(
     .insertInto('my_blind_box')
     .values({
       tenant_id: TENANT_ID,
-      member_id: demoId,
+      member_id: buyer.id,
       blind_box_id: box.id,
       quantity: 2,
-      create_time: at(2 * DAY_MS).text,
+      create_time: formatDateTime(new Date(now - 2 * DAY_MS)),
     })
     .execute()
 }
 
 async function seedRewardWorks(trx: Db, now: number): Promise<Work[]> {
-  const createTime = formatDateTime(new Date(now - 7 * DAY_MS))
-  const type = await trx
-    .insertInto('collection_type')
-    .values({ tenant_id: TENANT_ID, name: '权益藏品', sort: 3 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const works: Work[] = []
-  for (const [i, work] of REWARD_WORKS.entries()) {
-    const row = await trx
-      .insertInto('collection')
-      .values({
-        tenant_id: TENANT_ID,
-        collection_type_id: type.id,
-        name: REWARD_MEDIA[i].cover,
-        subject: work.subject,
-        number: `LZR${String(i + 1).padStart(3, '0')}`,
-        creator: '岚舟工作室',
-        type: 1,
-        draw_video: REWARD_MEDIA[i].cover,
-        story: REWARD_MEDIA[i].story,
-        issue_quantity: 1000,
-        limit_quantity: 0,
-        quantity: work.quantity,
-        price_cents: 0,
-        presell_time: null,
-        generation_time: createTime,
-        is_consign: 0,
-        hash_value: newChainHash(),
-        state: 1,
-        sort: 200 + i,
-        create_time: createTime,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    works.push({ collectionId: row.id, subject: work.subject })
-  }
-  return works
+  const ids = await insertStudioWorks(
+    trx,
+    {
+      typeName: '权益藏品',
+      typeSort: 3,
+      prefix: 'LZR',
+      firstSort: 200,
+      createTime: formatDateTime(new Date(now - 7 * DAY_MS)),
+    },
+    REWARD_WORKS.map((work, i) => ({
+      subject: work.subject,
+      media: REWARD_MEDIA[i],
+      issueQuantity: 1000,
+      quantity: work.quantity,
+      priceCents: 0,
+    })),
+  )
+  return ids.map((collectionId, i) => ({ collectionId, subject: REWARD_WORKS[i].subject }))
 }
 
 async function seedSynthesis(trx: Db, now: number, demoId: number, boxWorks: Work[], rewards: Work[]) {

@@ -20,6 +20,7 @@ import {
   insertCollectionOrder,
   insertDemoMember,
   insertMarketOrder,
+  insertStudioWorks,
   settlePurchase,
   settleResale,
   type Party,
@@ -370,44 +371,18 @@ async function seedCollections(trx: Db, now: number, demoId: number): Promise<Ma
 
 async function seedBlindBoxes(trx: Db, now: number): Promise<void> {
   const createTime = formatDateTime(new Date(now - 7 * DAY_MS))
-  const type = await trx
-    .insertInto('collection_type')
-    .values({ tenant_id: TENANT_ID, name: '盲盒藏品', sort: 2 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const works: number[] = []
-  for (const [i, work] of BOX_WORKS.entries()) {
-    const issue = BLIND_BOXES.reduce((sum, box) => sum + box.contents[i], 0)
-    const row = await trx
-      .insertInto('collection')
-      .values({
-        tenant_id: TENANT_ID,
-        collection_type_id: type.id,
-        name: BOX_WORK_MEDIA[i].cover,
-        subject: work.subject,
-        number: `LZB${String(i + 1).padStart(3, '0')}`,
-        creator: '岚舟工作室',
-        type: 1,
-        draw_video: BOX_WORK_MEDIA[i].cover,
-        story: BOX_WORK_MEDIA[i].story,
-        issue_quantity: issue,
-        limit_quantity: 0,
-        quantity: 0,
-        price_cents: work.priceCents,
-        presell_time: null,
-        generation_time: createTime,
-        is_consign: 1,
-        low_price_cents: Math.round(work.priceCents / 2),
-        high_price_cents: work.priceCents * 5,
-        hash_value: newChainHash(),
-        state: 1,
-        sort: 100 + i,
-        create_time: createTime,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    works.push(row.id)
-  }
+  const works = await insertStudioWorks(
+    trx,
+    { typeName: '盲盒藏品', typeSort: 2, prefix: 'LZB', firstSort: 100, createTime },
+    BOX_WORKS.map((work, i) => ({
+      subject: work.subject,
+      media: BOX_WORK_MEDIA[i],
+      issueQuantity: BLIND_BOXES.reduce((sum, box) => sum + box.contents[i], 0),
+      quantity: 0,
+      priceCents: work.priceCents,
+      band: [Math.round(work.priceCents / 2), work.priceCents * 5],
+    })),
+  )
   for (const [i, box] of BLIND_BOXES.entries()) {
     const row = await trx
       .insertInto('blind_box')

@@ -4,7 +4,7 @@ import type { HoldingSource, MemberTable } from '../db/schema'
 import { formatDateTime } from '../db/time'
 import { insertMember, type NewMember } from '../modules/member/queries'
 import { credit, debit } from '../modules/order/ledger'
-import { newOrderNumber, newPaySerialNumber } from '../modules/order/numbers'
+import { newChainHash, newOrderNumber, newPaySerialNumber } from '../modules/order/numbers'
 import { WALLET_PAY } from '../modules/order/records'
 import { SERVICE_CHARGE, TENANT_ID } from './content'
 
@@ -96,6 +96,67 @@ export async function consignHolding(trx: Db, consignment: NewConsignment): Prom
   return insertConsignment(trx, consignment)
 }
 
+/** A picture the studio puts in boxes or gives out rather than sells from a start time. */
+export interface StudioWork {
+  subject: string
+  /** its cover is also what a draw shows */
+  media: { cover: string; story: string }
+  issueQuantity: number
+  quantity: number
+  priceCents: number
+  /** the resale price band; a work without one cannot be consigned */
+  band?: readonly [low: number, high: number]
+}
+
+/**
+ * The works under a collection type of their own, numbered `${prefix}001` on
+ * and sorted from `firstSort`; answers their ids in order.
+ */
+export async function insertStudioWorks(
+  trx: Db,
+  group: { typeName: string; typeSort: number; prefix: string; firstSort: number; createTime: string },
+  works: StudioWork[],
+): Promise<number[]> {
+  const type = await trx
+    .insertInto('collection_type')
+    .values({ tenant_id: TENANT_ID, name: group.typeName, sort: group.typeSort })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const ids: number[] = []
+  for (const [i, work] of works.entries()) {
+    const row = await trx
+      .insertInto('collection')
+      .values({
+        tenant_id: TENANT_ID,
+        collection_type_id: type.id,
+        name: work.media.cover,
+        subject: work.subject,
+        number: `${group.prefix}${String(i + 1).padStart(3, '0')}`,
+        creator: '岚舟工作室',
+        type: 1,
+        draw_video: work.media.cover,
+        story: work.media.story,
+        issue_quantity: work.issueQuantity,
+        limit_quantity: 0,
+        quantity: work.quantity,
+        price_cents: work.priceCents,
+        presell_time: null,
+        generation_time: group.createTime,
+        ...(work.band
+          ? { is_consign: 1, low_price_cents: work.band[0], high_price_cents: work.band[1] }
+          : { is_consign: 0 }),
+        hash_value: newChainHash(),
+        state: 1,
+        sort: group.firstSort + i,
+        create_time: group.createTime,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(row.id)
+  }
+  return ids
+}
+
 /** What an order's goods entry shows of the collectible. */
 export interface SeedGoods {
   collection_id: number
@@ -113,6 +174,10 @@ interface SeedOrder {
   createdMs: number
   paidMs?: number
   cancelledMs?: number
+}
+
+/** An order of one collectible, with the goods entry it lists. */
+interface SeedGoodsOrder extends SeedOrder {
   goods: SeedGoods
   /** the goods entry's hash: the piece's own */
   goodsHash: string
@@ -142,7 +207,7 @@ async function insertGoods(
   kind: 'collection' | 'consignment',
   orderId: number,
   consignmentId: number | null,
-  order: SeedOrder,
+  order: SeedGoodsOrder,
 ) {
   await trx
     .insertInto('order_goods')
@@ -159,7 +224,7 @@ async function insertGoods(
 /** A primary-sale order with its goods; a paid one carries the piece's hash. */
 export async function insertCollectionOrder(
   trx: Db,
-  order: SeedOrder,
+  order: SeedGoodsOrder,
 ): Promise<{ id: number; number: string }> {
   const row = await trx
     .insertInto('collection_order')
@@ -177,7 +242,7 @@ export async function insertCollectionOrder(
 /** A market order of an offer with its goods. */
 export async function insertMarketOrder(
   trx: Db,
-  order: SeedOrder & {
+  order: SeedGoodsOrder & {
     seller: Party
     consignmentId: number
     /** the resale's own transfer hash; the goods keep the piece's */
@@ -197,6 +262,14 @@ export async function insertMarketOrder(
     .executeTakeFirstOrThrow()
   await insertGoods(trx, 'consignment', row.id, order.consignmentId, order)
   return row
+}
+
+/** A blind-box order; it lists no goods, the box is opened later. */
+export async function insertBlindBoxOrder(trx: Db, order: SeedOrder & { blindBoxId: number }): Promise<void> {
+  await trx
+    .insertInto('blind_box_order')
+    .values({ ...orderColumns(order, 'B'), blind_box_id: order.blindBoxId, pay_time: at(order.paidMs) })
+    .execute()
 }
 
 /** A paid purchase: the buyer is charged and holds the edition. Answers the holding. */

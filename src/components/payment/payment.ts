@@ -107,14 +107,17 @@ export interface PayOptions {
   payType?: number
   /** Where the wallet service returns after opening the account (not the order's own address). */
   walletReturnUrl: string
-  /** The screen's order or payment request, carrying the pay type and its own return address. */
-  send: (payType: number) => Promise<Envelope<string>>
+  /**
+   * The screen's order or payment request, carrying the pay type and its own return address;
+   * null when the screen refused to send it (having told the member why).
+   */
+  send: (payType: number) => Promise<Envelope<string>> | null
 }
 
 /**
  * The confirm step of every paying screen: a member without an opened wallet is offered
  * to open it; otherwise the screen's request goes out and its answer's address is opened.
- * Resolves with the answer of whichever request was sent, or undefined.
+ * Resolves with the answer of whichever request was sent, or undefined when none was.
  */
 export function payOrOpenWallet({
   member,
@@ -124,5 +127,6 @@ export function payOrOpenWallet({
 }: PayOptions): Promise<Envelope<string> | undefined> {
   if (payType === WALLET_PAY && member?.isCloudAccount !== 1)
     return confirmWalletOpening(member, walletReturnUrl)
-  return handOver(send(payType))
+  const request = send(payType)
+  return request ? handOver(request) : Promise.resolve(undefined)
 }

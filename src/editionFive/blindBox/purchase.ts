@@ -4,22 +4,15 @@ import { payOrOpenWallet, returnAddress } from '@/components/payment/payment'
 import type { Envelope, MemberRecord } from '@/frame/types'
 import { addBlindBoxOrder, blindBoxOrderBody, type BlindBoxListItem } from '@/api/blindBox'
 
-/** A box without contents never reaches the server; the alert has told the member why. */
-class OrderNotSent extends Error {
-  constructor() {
-    super('order not sent: no contents')
-    this.name = 'OrderNotSent'
-  }
-}
-
 function placeOrder(
   box: BlindBoxListItem,
   member: MemberRecord | null,
   payType: number,
-): Promise<Envelope<string>> {
+): Promise<Envelope<string>> | null {
+  // A box without contents never reaches the server; the alert tells the member why.
   if (!box.blindBoxCollectionList?.length) {
     void showDialog({ title: '温馨提示', message: '无藏品材料无法购买！' }).catch(() => {})
-    return Promise.reject(new OrderNotSent())
+    return null
   }
   return addBlindBoxOrder(blindBoxOrderBody(box, member, payType, returnAddress('blindBoxOrder')))
 }

@@ -45,7 +45,7 @@ export async function buyConsignment(
           () => (refusal === '请实名认证' ? router.push('/realNameAuthentication') : undefined),
           () => {},
         )
-        return Promise.reject(new Error(`order not sent: ${refusal}`))
+        return null
       }
       return addConsignmentOrder(consignmentOrderBody(record, member, type, returnAddress('tibetanMuseum')))
     },

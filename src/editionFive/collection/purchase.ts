@@ -20,23 +20,16 @@ export const ORDER_CHECKS: readonly Check<CollectionRecord>[] = [
   [(r) => 'limitQuantity' in r && !(Number(r.limitQuantity) >= 1), '数量大于限购数量'],
 ]
 
-/** A refused order never reaches the server; the alert has told the member why. */
-class OrderNotSent extends Error {
-  constructor(reason: string) {
-    super(`order not sent: ${reason}`)
-    this.name = 'OrderNotSent'
-  }
-}
-
 function placeOrder(
   record: CollectionRecord,
   member: MemberRecord | null,
   payType: number,
-): Promise<Envelope<string>> {
+): Promise<Envelope<string>> | null {
+  // A refused order never reaches the server; the alert tells the member why.
   const refusal = firstFailure(ORDER_CHECKS, record)
   if (refusal) {
     void showDialog({ title: '温馨提示', message: refusal })
-    return Promise.reject(new OrderNotSent(refusal))
+    return null
   }
   return addCollectionOrder(collectionOrderBody(record, member, payType, returnAddress('myOrder')))
 }

@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     CollectibleViewer: typeof import('./src/components/viewer/CollectibleViewer.vue')['default']
     Cropper: typeof import('./src/components/cropper/Cropper.vue')['default']
+    Dialog: typeof import('./src/components/vant/Dialog.vue')['default']
     DocumentScreen: typeof import('./src/components/DocumentScreen.vue')['default']
     Empty: typeof import('./src/components/vant/Empty.vue')['default']
     FilingFooter: typeof import('./src/components/FilingFooter.vue')['default']
@@ -40,7 +41,7 @@ declare module 'vue' {
     VanCellGroup: typeof import('vant/es')['CellGroup']
     VanCheckbox: typeof import('vant/es')['Checkbox']
     VanDatePicker: typeof import('vant/es')['DatePicker']
-    VanDialog: typeof import('vant/es')['Dialog']
+    VanDialog: typeof import('@/components/vant/Dialog.vue')['default']
     VanEmpty: typeof import('@/components/vant/Empty.vue')['default']
     VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']

@@ -8,7 +8,7 @@ import { iconFont } from './scripts/iconFont.ts'
 
 // These Vant components resolve to the app's wrappers in src/components/vant/, which give their
 // controls and pictures names for screen readers; every screen gets them by writing `<van-nav-bar>`.
-const WRAPPED = ['NavBar', 'Empty', 'Image']
+const WRAPPED = ['NavBar', 'Empty', 'Image', 'Dialog']
 const accessibleVant = (name: string) =>
   name.startsWith('Van') && WRAPPED.includes(name.slice(3))
     ? { name: 'default', from: `@/components/vant/${name.slice(3)}.vue` }

@@ -74,12 +74,20 @@ describe('development SMS sender', () => {
     await t.post('/memberInfoApp/auth/sendSmsCode', { phone: '13600000001' })
     const answer = await t.get<string>('/dev/sms/13600000001')
     expect(answer.data).toMatch(/^\d{6}$/)
-    expect(t.logs).toContain(`SMS code for 13600000001: ${answer.data}`)
+    expect(t.logs).toContain(`SMS code for 136****0001: ${answer.data}`)
   })
 })
 
 describe('outside demo mode', () => {
-  const t = useServer(STORES[0], { demo: false })
+  const t = useServer(STORES[0], { demo: false, smsSender: undefined })
+
+  it('sends no code without an SMS gateway, and writes none to the log', async () => {
+    const answer = await t.post('/memberInfoApp/auth/sendSmsCode', { phone: '13600000002' })
+    expect(answer).toMatchObject({ code: 500, msg: '短信发送失败，请稍后再试' })
+    expect(t.logs.filter((line) => line.includes('SMS'))).toEqual([
+      'SMS delivery failed no SMS gateway is configured',
+    ])
+  })
 
   it('has no development SMS route and no demo members', async () => {
     expect(await t.get('/dev/sms/13800000001')).toMatchObject({ code: 404 })

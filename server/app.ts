@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
@@ -10,8 +11,12 @@ import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './http/limits'
 import { clientRoutes, type ClientOrigins } from './http/client'
 import type { AppEnv, Logger, ServerContext } from './http/context'
 import { ApiError, CODE, failure, INTERNAL_MSG } from './http/envelope'
+import { createLogger } from './http/logging'
+import { Metrics, type MetricsOptions, type PurchaseRoute } from './http/metrics'
+import { observeRequests, operationRoutes } from './http/observe'
 import { addressRoutes } from './modules/address/routes'
 import { authRoutes } from './modules/auth/routes'
+import { BLIND_BOX_MSG } from './modules/blindBox/orders'
 import { blindBoxRoutes } from './modules/blindBox/routes'
 import { systemUserRoutes } from './modules/auth/systemUser'
 import { DEFAULT_TOKEN_TTL_MS } from './modules/auth/tokens'
@@ -23,11 +28,13 @@ import { fileRoutes } from './modules/files/routes'
 import { DatabaseFileStore, DiskFileStore } from './modules/files/store'
 import { uploadRoutes } from './modules/files/uploads'
 import { invitationRoutes } from './modules/invitation/routes'
+import { MARKET_MSG } from './modules/market/consignments'
 import { marketRoutes } from './modules/market/routes'
 import { lotteryRoutes } from './modules/lottery/routes'
 import { profileRoutes } from './modules/member/profile'
 import { memberRoutes } from './modules/member/routes'
 import { DEFAULT_ORDER_TTL_MS } from './modules/order/collectionOrders'
+import { ORDER_MSG } from './modules/order/lifecycle'
 import { orderRoutes, registerOrderKinds } from './modules/order/routes'
 import { DevelopmentSmsSender, type SmsSender } from './modules/sms/sender'
 import { devSmsRoutes } from './modules/sms/routes'
@@ -67,7 +74,12 @@ export interface ServerOptions {
   tokenTtlMs?: number
   /** How long an unpaid order keeps its stock; default 15 minutes. */
   orderTtlMs?: number
+  /** Default JSON lines on stdout. */
   logger?: Logger
+  /** Serves `/metrics` to the allowed addresses; off when not given. */
+  metrics?: MetricsOptions
+  /** This process's place among the WORKERS, for the metrics of each. */
+  workerIndex?: number
   /** Proxies in front of the server; the client address is taken from their X-Forwarded-For. Default 0. */
   trustProxy?: number
   /** Per-client-address limits, each replacing its default. */
@@ -82,10 +94,11 @@ export interface MarketplaceServer {
   close(): Promise<void>
 }
 
-const consoleLogger: Logger = {
-  info: (message) => console.log(message),
-  error: (message, error) => console.error(message, error instanceof Error ? error.stack : (error ?? '')),
-}
+const PURCHASE_ROUTES: PurchaseRoute[] = [
+  { route: '/api/collectionOrderApp/add', kind: 'collection', soldOut: ORDER_MSG.soldOut },
+  { route: '/api/blindBoxOrderApp/add', kind: 'blindBox', soldOut: BLIND_BOX_MSG.soldOut },
+  { route: '/api/consignmentOrderApp/add', kind: 'market', soldOut: MARKET_MSG.locked },
+]
 
 function checkBaseUrls(urls: string[]): string[] {
   for (const url of urls) {
@@ -98,10 +111,10 @@ function checkBaseUrls(urls: string[]): string[] {
 
 /** Opens the store, migrates and seeds it, and builds the HTTP app (no port is opened). */
 export async function createServer(options: ServerOptions = {}): Promise<MarketplaceServer> {
-  const log = options.logger ?? consoleLogger
+  const log = options.logger ?? createLogger()
   const dataDir = path.resolve(options.dataDir ?? '.data')
   const demo = options.demo ?? false
-  const store = openStore({ dataDir, databaseUrl: options.databaseUrl })
+  const store = openStore({ dataDir, databaseUrl: options.databaseUrl, log })
   const filesDir = path.join(dataDir, 'files')
   const files = store.dialect === 'postgres' ? new DatabaseFileStore(store.db) : new DiskFileStore(filesDir)
   const walletKinds = new WalletKinds()
@@ -127,7 +140,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     clientLimits: { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits },
     hashGate: new HashGate(HASH_SLOTS),
   }
-  const closeStore = () => store.close()
+  const metrics = options.metrics && new Metrics(options.metrics, store.pool, PURCHASE_ROUTES)
+  const stopAnswering =
+    metrics && cluster.isWorker ? metrics.answerPrimary(options.workerIndex ?? 0) : undefined
+  const closeStore = async () => {
+    stopAnswering?.()
+    metrics?.close()
+    await store.close()
+    if ('flush' in log && typeof log.flush === 'function') log.flush()
+  }
   try {
     // However many processes start at once, one migrates and seeds, the others then find it done.
     await store.exclusive(async () => {
@@ -178,18 +199,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   api.all('*', (c) => failure(c, CODE.NO_SUCH_PATH, '接口不存在'))
 
   const app = new Hono<AppEnv>()
+  app.use(observeRequests(log, metrics))
   app.use(async (c, next) => {
     c.set('server', context)
     await next()
   })
   app.onError((error, c) => {
     if (error instanceof ApiError) return failure(c, error.code, error.message)
-    // The route pattern, not the path: wallet paths carry payment keys.
-    log.error(`request failed: ${c.req.method} ${c.req.routePath}`, error)
+    // The request's access line names its route pattern (never the path: wallet paths carry payment keys).
+    log.error('request failed', error)
     if (c.req.path.startsWith('/api/')) return failure(c, CODE.INTERNAL, INTERNAL_MSG)
     return c.text(INTERNAL_MSG, 500)
   })
   app.route('/api', api)
+  app.route('/', operationRoutes({ db: store.db, dialect: store.dialect, metrics, log }))
   app.route('/', fileRoutes())
   app.route('/', walletPageRoutes())
   if (demo) app.route('/', devShellRoutes())

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { startServer } from './app'
-import { DEMO_BUYER } from './seed/market'
-import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD } from './seed/seed'
+import { createLogger } from './http/logging'
+import { DEFAULT_METRICS_ALLOW, serveClusterMetrics } from './http/metrics'
 
 function positiveInteger(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
@@ -13,6 +13,11 @@ function positiveInteger(name: string, value: string | undefined, fallback: numb
 
 const env = process.env
 const demo = env.NODE_ENV !== 'production'
+const log = createLogger({ level: env.LOG_LEVEL || undefined })
+const metrics = env.METRICS === '1' || env.METRICS === 'true'
+const metricsAllow = env.METRICS_ALLOW?.split(',')
+  .map((entry) => entry.trim())
+  .filter(Boolean)
 const baseUrls = env.APP_BASE_URLS?.split(',')
   .map((url) => url.trim())
   .filter(Boolean)
@@ -23,7 +28,7 @@ const workers = env.DATABASE_URL ? requested : 1
 const firstWorker = !cluster.isWorker || process.env.WORKER_INDEX === '0'
 
 if (cluster.isPrimary && requested > 1 && workers === 1) {
-  console.log(
+  log.info(
     `WORKERS=${requested}: running 1 process, the embedded SQLite store serves one (set DATABASE_URL for more)`,
   )
 }
@@ -47,11 +52,11 @@ function runPrimary(count: number) {
     worker.on('exit', (code, signal) => {
       if (stopping) return
       if (!served) {
-        console.error(`server process ${worker.process.pid} failed to start (${signal ?? code})`)
+        log.error(`server process ${worker.process.pid} failed to start (${signal ?? code})`)
         stop(1)
         return
       }
-      console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
+      log.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
       fork(index)
     })
   }
@@ -68,8 +73,9 @@ function runPrimary(count: number) {
       worker.process.kill('SIGTERM')
     }
   }
+  if (metrics) serveClusterMetrics()
   for (let i = 0; i < count; i++) fork(i)
-  console.log(`Starting ${count} server processes on one port (WORKERS=${count})`)
+  log.info(`Starting ${count} server processes on one port (WORKERS=${count})`)
   process.on('SIGINT', () => stop())
   process.on('SIGTERM', () => stop())
 }
@@ -93,26 +99,23 @@ async function runServer() {
       : undefined,
     trustProxy: positiveInteger('TRUST_PROXY', env.TRUST_PROXY, 0),
     demo,
+    logger: log,
+    metrics: metrics ? { allow: metricsAllow?.length ? metricsAllow : DEFAULT_METRICS_ALLOW } : undefined,
+    workerIndex: Number(env.WORKER_INDEX ?? 0),
   })
 
-  console.log(
+  log.info(
     `Marketplace server listening on ${running.url}/${cluster.isWorker ? ` (process ${process.pid})` : ''}`,
   )
   onStop(running.close)
   if (!firstWorker) return
-  console.log(
+  log.info(
     `Storage: ${env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : `embedded SQLite in ${env.DATA_DIR || './.data'}`}`,
   )
   if (demo) {
-    console.log('Demo mode (NODE_ENV is not production). Demo accounts:')
-    console.log(
-      `  ${DEMO_MEMBERS.verified.phone} / ${DEMO_PASSWORD}  real-name done, wallet opened, transaction password ${DEMO_TRANSACTION_PASSWORD}`,
-    )
-    console.log(`  ${DEMO_MEMBERS.newcomer.phone} / ${DEMO_PASSWORD}  no real-name authentication, no wallet`)
-    console.log(
-      `  ${DEMO_BUYER.phone} / ${DEMO_PASSWORD}  real-name done, wallet opened: a buyer on the market`,
-    )
-    console.log(`  SMS codes are written to this log and readable at ${running.url}/api/dev/sms/{phone}`)
+    // The demo accounts and their passwords are in README.md: passwords never go to the log.
+    log.info('Demo mode (NODE_ENV is not production): demo accounts as listed in README.md')
+    log.info(`SMS codes are written to this log and readable at ${running.url}/api/dev/sms/{phone}`)
   }
 }
 
@@ -124,7 +127,7 @@ function onStop(close: () => Promise<void>) {
     close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('shutdown failed', error)
+        log.error('shutdown failed', error)
         process.exit(1)
       },
     )

@@ -33,8 +33,10 @@ describe('WORKERS', () => {
   it('runs one process on the embedded store whatever it asks, and says why', async () => {
     const server = await startProcess({ WORKERS: '3', NODE_ENV: 'production' })
     try {
-      expect(server.output.join('\n')).toContain('WORKERS=3: running 1 process, the embedded SQLite store')
-      expect(server.output.filter((line) => line.includes('listening on'))).toHaveLength(1)
+      expect(server.messages().join('\n')).toContain(
+        'WORKERS=3: running 1 process, the embedded SQLite store',
+      )
+      expect(server.messages().filter((line) => line.includes('listening on'))).toHaveLength(1)
       // NODE_ENV=production: none of the development routes.
       expect((await fetch(`${server.url}/api/dev/sms/13800000001`)).status).toBe(404)
       expect(await (await fetch(`${server.url}/dev/shell`)).text()).not.toContain('Shell stand-in')
@@ -67,7 +69,7 @@ describe.skipIf(!postgres)('several processes over one PostgreSQL', () => {
     databaseUrl = opened.databaseUrl!
     // One machine running two processes on one port, another running one.
     ;[cluster, single] = await Promise.all([
-      startProcess({ DATABASE_URL: databaseUrl, WORKERS: '2', NODE_ENV: 'production' }, 2),
+      startProcess({ DATABASE_URL: databaseUrl, WORKERS: '2', NODE_ENV: 'production', METRICS: '1' }, 2),
       startProcess({ DATABASE_URL: databaseUrl, NODE_ENV: 'production' }),
     ])
     store = openStore({ dataDir: os.tmpdir(), databaseUrl })
@@ -112,6 +114,26 @@ describe.skipIf(!postgres)('several processes over one PostgreSQL', () => {
       .where('collection_id', '=', collectionId)
       .executeTakeFirstOrThrow()
     expect(Number(orders.n)).toBe(25)
+  })
+
+  it('answer the metrics of every process, summed and each under its own label', async () => {
+    // At once, so that the requests come over several connections, which the processes take in turn.
+    await Promise.all(Array.from({ length: 40 }, () => fetch(`${cluster.url}/healthz`).then((r) => r.text())))
+    const probes = async (pathname: string) => {
+      const text = await fetch(`${cluster.url}${pathname}`).then((r) => r.text())
+      return text
+        .split('\n')
+        .filter(
+          (line) =>
+            line.startsWith('http_request_duration_seconds_count{') && line.includes('route="/healthz"'),
+        )
+        .map((line) => ({ worker: /worker="(\d+)"/.exec(line)?.[1], count: Number(line.split(' ').at(-1)) }))
+    }
+    expect(await probes('/metrics')).toEqual([{ worker: undefined, count: 40 }])
+    const each = await probes('/metrics/processes')
+    expect(each.map((entry) => entry.worker).sort()).toEqual(['0', '1'])
+    expect(each.every((entry) => entry.count > 0)).toBe(true)
+    expect(each.reduce((sum, entry) => sum + entry.count, 0)).toBe(40)
   })
 
   it('serve a file uploaded through another, whole and in ranges', async () => {
@@ -167,7 +189,7 @@ describe.skipIf(!postgres)('four processes starting at once over a new PostgreSQ
 
   it('migrate and seed once, then each serves the demo', async () => {
     const migrated = servers.map((server) =>
-      server.output.find((line) => line.startsWith('database migrated:')),
+      server.messages().find((line) => line.startsWith('database migrated:')),
     )
     expect(migrated.filter(Boolean)).toHaveLength(1)
     const names = Object.keys(await migrationProvider('postgres').getMigrations())

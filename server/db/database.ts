@@ -4,8 +4,10 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { migrationProvider, type Dialect } from './migrations'
+import { PoolWatch, watchedDialect } from './pool'
 import { useKeptStatements } from './prepared'
 import type { Database } from './schema'
+import type { Logger } from '../http/context'
 import { FALLBACK_CHECKPOINT_PAGES, sqliteDialect, startCheckpoints } from './sqlite'
 
 export type Db = Kysely<Database>
@@ -18,6 +20,8 @@ export interface Store {
    * (migrating and seeding); the embedded store has one process only.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>
+  /** Connections in use and waited for, for the metrics. */
+  pool: PoolWatch
   close(): Promise<void>
 }
 
@@ -25,6 +29,13 @@ export interface StoreOptions {
   /** PostgreSQL connection address; without it the embedded database in dataDir is used. */
   databaseUrl?: string
   dataDir: string
+  /** Where the store's own failures are told; default stderr. */
+  log?: Logger
+}
+
+const stderrLog: Logger = {
+  info: (message) => console.log(message),
+  error: (message, error) => console.error(message, error),
 }
 
 const INT8_OID = 20
@@ -39,10 +50,11 @@ const pgTypes = {
 
 /** Opens the store; `migrate` brings its schema up to date. */
 export function openStore(options: StoreOptions): Store {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir)
+  const log = options.log ?? stderrLog
+  return options.databaseUrl ? openPostgres(options.databaseUrl, log) : openSqlite(options.dataDir, log)
 }
 
-function openSqlite(dataDir: string): Store {
+function openSqlite(dataDir: string, log: Logger): Store {
   fs.mkdirSync(dataDir, { recursive: true })
   const filePath = path.join(dataDir, 'marketplace.sqlite')
   const file = new SqliteDatabase(filePath)
@@ -53,14 +65,17 @@ function openSqlite(dataDir: string): Store {
   file.pragma('busy_timeout = 5000')
   // Checkpoints run beside the server; this connection keeps a far limit in case they stop.
   file.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
-  const db = new Kysely<Database>({ dialect: sqliteDialect(file) })
+  // One connection: a transaction holds it, and every other query waits.
+  const pool = new PoolWatch(1)
+  const db = new Kysely<Database>({ dialect: watchedDialect(sqliteDialect(file), pool) })
   const stopCheckpoints = startCheckpoints(filePath, (error) =>
-    console.error('database checkpoints stopped', error),
+    log.error('database checkpoints stopped', error),
   )
   return {
     db,
     dialect: 'sqlite',
     exclusive: (work) => work(),
+    pool,
     async close() {
       await stopCheckpoints()
       await db.destroy()
@@ -68,16 +83,20 @@ function openSqlite(dataDir: string): Store {
   }
 }
 
-function openPostgres(connectionString: string): Store {
-  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 })
+const POOL_SIZE = 10
+
+function openPostgres(connectionString: string, log: Logger): Store {
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max: POOL_SIZE })
   // An idle connection the database ends (a restart, a dropped database) must not crash the
   // process: the pool replaces it on the next query.
-  pool.on('error', (error) => console.error(`idle database connection lost: ${error.message}`))
+  pool.on('error', (error) => log.error('idle database connection lost', error))
   pool.on('connect', useKeptStatements)
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const watch = new PoolWatch(POOL_SIZE)
+  const db = new Kysely<Database>({ dialect: watchedDialect(new PostgresDialect({ pool }), watch) })
   return {
     db,
     dialect: 'postgres',
+    pool: watch,
     exclusive: (work) =>
       // A session lock, held on one connection while the work runs on the pool.
       db.connection().execute(async (connection) => {

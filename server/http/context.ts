@@ -55,6 +55,8 @@ export interface AppEnv {
     session: Session | null | undefined
     body: Record<string, unknown> | undefined
     client: string | undefined
+    /** The failure envelope answered, for the metrics. */
+    refusal: { code: number; msg: string } | undefined
   }
 }
 

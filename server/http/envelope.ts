@@ -1,5 +1,6 @@
 import type { Context } from 'hono'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
+import type { AppEnv } from './context'
 
 /** Answer codes: 200 and 101 are the two the client tells apart; the rest are failures. */
 export const CODE = {
@@ -51,6 +52,7 @@ export function nothingFound(c: Context, msg = '暂无数据') {
 /** Failures carry the matching HTTP status where one exists, and always the envelope. */
 export function failure(c: Context, code: number, msg: string) {
   const status = (code >= 400 && code <= 599 ? code : 400) as ContentfulStatusCode
+  ;(c as Context<AppEnv>).set('refusal', { code, msg })
   return c.json<Envelope>({ code, msg, data: null }, status)
 }
 

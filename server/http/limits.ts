@@ -133,20 +133,25 @@ export function normaliseAddress(address: string): string | null {
 export function clientAddress(c: AppContext): string {
   const cached = c.get('client')
   if (cached) return cached
+  const address = clientIp(c)
+  const client = (address && normaliseAddress(address)) ?? 'local'
+  c.set('client', client)
+  return client
+}
+
+/** The client's own address as `clientAddress` picks it, before grouping; null in-process. */
+export function clientIp(c: AppContext): string | null {
   const hops = c.get('server').trustProxy
   const socket = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming
     ?.socket
-  let address = socket?.remoteAddress ? normaliseAddress(socket.remoteAddress) : null
+  let address = socket?.remoteAddress && normaliseAddress(socket.remoteAddress) ? socket.remoteAddress : null
   if (hops > 0) {
     const forwarded = (c.req.header('x-forwarded-for') ?? '')
       .split(',')
       .map((entry) => entry.trim())
       .filter(Boolean)
     const entry = forwarded[Math.max(0, forwarded.length - hops)]
-    const seen = entry ? normaliseAddress(entry) : null
-    if (seen) address = seen
+    if (entry && normaliseAddress(entry)) address = entry
   }
-  const client = address ?? 'local'
-  c.set('client', client)
-  return client
+  return address
 }

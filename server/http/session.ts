@@ -1,6 +1,7 @@
 import { findSession } from '../modules/auth/tokens'
 import type { AppContext, MemberRow, Session } from './context'
 import { forbidden, notLoggedIn } from './envelope'
+import { requestScope } from './logging'
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,128})$/
 
@@ -11,6 +12,11 @@ export async function sessionOf(c: AppContext): Promise<Session | null> {
   const match = BEARER.exec(c.req.header('authorization')?.trim() ?? '')
   const session = match ? await findSession(c.get('server'), match[1]) : null
   c.set('session', session)
+  const scope = session && requestScope()
+  if (scope) {
+    if (session.member) scope.memberId = session.member.id
+    else scope.userId = session.systemUserId
+  }
   return session
 }
 

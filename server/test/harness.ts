@@ -4,9 +4,11 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { createServer, type MarketplaceServer, type ServerOptions } from '../app'
-import type { Logger } from '../http/context'
+import { createLogger, type ServerLogger } from '../http/logging'
 import type { SmsMessage, SmsSender } from '../modules/sms/sender'
 import { randomHex } from '../security/crypto'
+import { DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD } from '../seed/seed'
+import { leaksIn } from './secrets'
 
 /** A database to run a suite on: always the embedded one, PostgreSQL too when TEST_DATABASE_URL is set. */
 export interface TestStore {
@@ -101,17 +103,29 @@ export interface TestMember {
   myInvitationCode: string
 }
 
+const MEMBER_PASSWORD = 'Abc12345'
+
 export class TestServer {
   readonly sms = new FakeSms()
+  /** Each log line's message, followed by its error's message when it has one. */
   readonly logs: string[] = []
+  /** The log as written: JSON lines. */
+  readonly logLines: string[] = []
+  /** Secrets this test run handled, which the log must not show. */
+  readonly secrets = new Set([DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD, MEMBER_PASSWORD])
   private time = START.getTime()
   server!: MarketplaceServer
   private drop: () => Promise<void> = async () => {}
 
-  readonly logger: Logger = {
-    info: (message) => this.logs.push(message),
-    error: (message, error) => this.logs.push(`${message} ${error instanceof Error ? error.message : ''}`),
-  }
+  readonly logger: ServerLogger = createLogger({
+    destination: {
+      write: (line: string) => {
+        this.logLines.push(line.trimEnd())
+        const { msg, err } = JSON.parse(line) as { msg: string; err?: { message?: string } }
+        this.logs.push(err ? `${msg} ${err.message ?? ''}` : msg)
+      },
+    },
+  })
 
   private settings: ServerOptions = {}
 
@@ -137,9 +151,13 @@ export class TestServer {
     return createServer(this.settings)
   }
 
+  /** Closes the server; fails when its log showed a secret. */
   async close() {
     await this.server?.close()
     await this.drop()
+    for (const message of this.sms.sent) this.secrets.add(message.code)
+    const leaks = leaksIn(this.logLines, this.secrets)
+    if (leaks.length) throw new Error(`secrets in the server log:\n${leaks.slice(0, 5).join('\n')}`)
   }
 
   get db() {
@@ -206,12 +224,13 @@ export class TestServer {
   async login(username: string, password: string): Promise<string> {
     const answer = await this.post<{ token: string }>('/auth/systemUser/login', { username, password })
     if (answer.code !== 200) throw new Error(`login failed: ${answer.msg}`)
+    this.secrets.add(answer.data.token)
     return answer.data.token
   }
 
   /** Registers a member through the API (with an inviter's code when given) and logs it in. */
   async newMember(phone: string, invitationCode = ''): Promise<TestMember> {
-    const password = 'Abc12345'
+    const password = MEMBER_PASSWORD
     const sent = await this.post('/memberInfoApp/auth/sendSmsCode', { phone })
     if (sent.code !== 200) throw new Error(`no code for ${phone}: ${sent.msg}`)
     const done = await this.post('/memberInfoApp/auth/register', {

@@ -9,6 +9,8 @@ export interface ServerProcess {
   pid: number
   /** Its log lines so far. */
   output: string[]
+  /** The messages of its log lines so far. */
+  messages(): string[]
   stop(): Promise<void>
   /** Ends it at once (a test run that stops early). */
   kill(): void
@@ -56,6 +58,7 @@ export async function startServerProcess(
     url,
     pid: child.pid!,
     output,
+    messages: () => output.map(messageOf),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((resolve) => child.once('exit', resolve))
@@ -67,5 +70,13 @@ export async function startServerProcess(
     kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
     },
+  }
+}
+
+function messageOf(line: string): string {
+  try {
+    return String((JSON.parse(line) as { msg?: unknown }).msg ?? line)
+  } catch {
+    return line
   }
 }

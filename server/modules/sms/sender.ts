@@ -16,8 +16,10 @@ export interface SmsSender {
 }
 
 /**
- * Writes each code to the server log; with a database (demo mode) it also keeps
- * the last one per phone there, for the demo route of whichever process asks.
+ * Demo mode only (with its database): writes each code to the server log and
+ * keeps the last one per phone for the demo route of whichever process asks.
+ * Outside demo mode it sends nothing and says so: a code in a production log
+ * would let anyone who reads the log into the member's account.
  */
 export class DevelopmentSmsSender implements SmsSender {
   constructor(
@@ -26,8 +28,8 @@ export class DevelopmentSmsSender implements SmsSender {
   ) {}
 
   async send({ phone, code }: SmsMessage): Promise<void> {
+    if (!this.db) throw new Error('no SMS gateway is configured')
     this.log.info(`SMS code for ${phone}: ${code}`)
-    if (!this.db) return
     const sent = { code, sent_at_ms: Date.now() }
     await this.db
       .insertInto('dev_sms')

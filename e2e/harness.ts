@@ -30,6 +30,15 @@ export const DEMO = {
   newcomer: { phone: '13800000002', password: 'Demo1234' },
 } as const
 
+/** Passwords, codes and tokens the tests handle: the server's log must show none of them. */
+const SECRETS = new Set<string>([
+  DEMO.member.password,
+  DEMO.member.transactionPassword,
+  'Start1234',
+  'Fresh2024',
+  'Newbie2024',
+])
+
 // ---------------------------------------------------------------- Chromium
 
 /** Path of a Chromium: CHROME_PATH, else the first one on PATH. */
@@ -160,6 +169,8 @@ export interface RunningServer {
 
 export interface FreshServer extends RunningServer {
   dataDir: string
+  /** The server's log so far, one JSON object a line. */
+  logLines: string[]
   /** Moves the server's clock: from now on it reads the real time plus `ms` (0 at the start). */
   setClockOffset(ms: number): void
   /** The server's time now, in ms since the epoch. */
@@ -173,19 +184,24 @@ export interface FreshServer extends RunningServer {
 export async function startFreshServer(options: { clockOffset?: number } = {}): Promise<FreshServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'))
   const { startServer } = await import('../server/app')
+  const { createLogger } = await import('../server/http/logging')
+  const { leaksIn } = await import('../server/test/secrets')
   let offset = options.clockOffset ?? 0
   const serverNow = () => Date.now() + offset
+  const logLines: string[] = []
   const server = await startServer({
     port: 0,
     dataDir,
     demo: true,
     distDir: join(ROOT, 'dist'),
     now: () => new Date(serverNow()),
+    logger: createLogger({ destination: { write: (line: string) => logLines.push(line.trimEnd()) } }),
   })
   return {
     url: server.url,
     port: server.port,
     dataDir,
+    logLines,
     setClockOffset: (ms) => {
       offset = ms
     },
@@ -193,6 +209,8 @@ export async function startFreshServer(options: { clockOffset?: number } = {}): 
     close: async () => {
       await server.close()
       await rm(dataDir, { recursive: true, force: true })
+      const leaks = leaksIn(logLines, SECRETS)
+      if (leaks.length) throw new Error(`secrets in the server log:\n${leaks.slice(0, 5).join('\n')}`)
     },
   }
 }
@@ -246,6 +264,8 @@ export async function apiLogin(base: string, phone: string, password: string) {
   })
   if (login.code !== 200 || !login.data) throw new Error(`login of ${phone} refused: ${login.msg}`)
   const token = login.data.token
+  SECRETS.add(token)
+  SECRETS.add(password)
   const member = await api<MemberRecord>(base, '/memberInfoApp/auth/get', { phone }, token)
   if (member.code !== 200 || !member.data) throw new Error(`member ${phone} not readable: ${member.msg}`)
   return { token, member: member.data }
@@ -255,6 +275,7 @@ export async function apiLogin(base: string, phone: string, password: string) {
 export async function smsCode(base: string, phone: string): Promise<string> {
   const answer = await api<string>(base, `/dev/sms/${encodeURIComponent(phone)}`)
   if (answer.code !== 200 || !answer.data) throw new Error(`no SMS code for ${phone}: ${answer.msg}`)
+  SECRETS.add(String(answer.data))
   return String(answer.data)
 }
 

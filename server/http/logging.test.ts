@@ -27,7 +27,11 @@ describe('log lines', () => {
     log.error('registration failed', error)
     const [line] = parsed()
     expect(line).toMatchObject({ level: 'error', msg: 'registration failed' })
-    expect(line.err).toMatchObject({ type: 'Error', errorCode: '23505', message: 'duplicate key for 138****0001' })
+    expect(line.err).toMatchObject({
+      type: 'Error',
+      errorCode: '23505',
+      message: 'duplicate key for 138****0001',
+    })
     expect(JSON.stringify(line)).not.toContain('13800000001')
     expect(JSON.stringify(line)).not.toContain('already exists')
   })

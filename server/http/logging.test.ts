@@ -29,7 +29,7 @@ describe('log lines', () => {
     expect(line).toMatchObject({ level: 'error', msg: 'registration failed' })
     expect(line.err).toMatchObject({
       type: 'Error',
-      errorCode: '23505',
+      code: '23505',
       message: 'duplicate key for 138****0001',
     })
     expect(JSON.stringify(line)).not.toContain('13800000001')

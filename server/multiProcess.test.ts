@@ -1,6 +1,7 @@
 import os from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from './db/time'
+import { stockLeft } from './modules/collection/stock'
 import { openStore, type Store } from './db/database'
 import { migrationProvider } from './db/migrations'
 import { makeBuyers, makeCollectible, orderBody, type Buyer } from './modules/order/testSupport'
@@ -104,10 +105,10 @@ describe.skipIf(!postgres)('several processes over one PostgreSQL', () => {
     ).toBe(true)
     const left = await store.db
       .selectFrom('collection')
-      .select('quantity')
+      .select(stockLeft.as('quantity'))
       .where('id', '=', collectionId)
       .executeTakeFirstOrThrow()
-    expect(left.quantity).toBe(0)
+    expect(Number(left.quantity)).toBe(0)
     const orders = await store.db
       .selectFrom('order_goods')
       .select((eb) => eb.fn.countAll<number>().as('n'))

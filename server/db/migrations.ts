@@ -5,6 +5,7 @@ import { grantMigration } from './grantMigration'
 import { limitsMigration } from './limitsMigration'
 import { marketMigration } from './marketMigration'
 import { saleMigration } from './saleMigration'
+import { stockMigration } from './stockMigration'
 import { walletMigration } from './walletMigration'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -437,6 +438,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_blindbox': blindBoxMigration,
         '0007_wallet': walletMigration,
         '0008_files': filesMigration(dialect),
+        '0050_stock_slots': stockMigration,
       }
     },
   }

@@ -210,7 +210,6 @@ export interface CollectionTable {
   story: Defaulted<string>
   issue_quantity: number
   limit_quantity: number
-  quantity: number
   sales: Defaulted<number>
   price_cents: Cents
   presell_time: DateTimeText | null
@@ -592,4 +591,12 @@ export interface Database {
   upload: UploadTable
   stored_file: StoredFileTable
   dev_sms: DevSmsTable
+  collection_stock: CollectionStockTable
+}
+
+/** A share of a collectible's unsold stock; buyers spread over its slots. */
+export interface CollectionStockTable {
+  collection_id: number
+  slot: number
+  quantity: number
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database'
 import { DAY_MS, formatDateTime, HOUR_MS, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
+import { stockCollection } from '../modules/collection/stock'
 import { LISTED, LOCKED, SOLD } from '../modules/order/consignmentOrders'
 import { credit } from '../modules/order/ledger'
 import { newChainHash } from '../modules/order/numbers'
@@ -341,7 +342,6 @@ async function seedCollections(trx: Db, now: number, demoId: number): Promise<Ma
         story: media.story,
         issue_quantity: entry.issue,
         limit_quantity: entry.limit,
-        quantity: entry.issue - entry.editions - (entry.reserved ?? 0),
         sales: entry.sales ?? 0,
         price_cents: entry.priceCents,
         presell_time: startTime(entry.start, now),
@@ -358,6 +358,7 @@ async function seedCollections(trx: Db, now: number, demoId: number): Promise<Ma
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await stockCollection(trx, row.id, entry.issue - entry.editions - (entry.reserved ?? 0))
     ids.set(entry.key, row.id)
     if (entry.priorityHours) {
       await trx

@@ -5,6 +5,7 @@
  */
 import { DAY_MS, formatDateTime } from '../db/time'
 import type { ServerContext } from '../http/context'
+import { stockCollection } from '../modules/collection/stock'
 import { newChainHash } from '../modules/order/numbers'
 import { catalogPictures, writeCatalogMedia, type Palette } from './catalogArt'
 import { TENANT_ID } from './content'
@@ -485,7 +486,6 @@ export async function seedExhibits(server: ServerContext, demoPhone: string): Pr
           story: exhibit.pictures.story,
           issue_quantity: 100,
           limit_quantity: 2,
-          quantity: 100 - held,
           price_cents: exhibit.priceCents,
           presell_time: formatDateTime(new Date(now - 3 * DAY_MS)),
           generation_time: created,
@@ -500,6 +500,7 @@ export async function seedExhibits(server: ServerContext, demoPhone: string): Pr
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await stockCollection(trx, row.id, 100 - held)
       if (!demo) continue
       await insertHolding(trx, {
         memberId: demo.id,

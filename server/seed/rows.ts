@@ -2,6 +2,7 @@ import type { Updateable } from 'kysely'
 import type { Db } from '../db/database'
 import type { HoldingSource, MemberTable } from '../db/schema'
 import { formatDateTime } from '../db/time'
+import { stockCollection } from '../modules/collection/stock'
 import { insertMember, type NewMember } from '../modules/member/queries'
 import { credit, debit } from '../modules/order/ledger'
 import { newChainHash, newOrderNumber, newPaySerialNumber } from '../modules/order/numbers'
@@ -138,7 +139,6 @@ export async function insertStudioWorks(
         story: work.media.story,
         issue_quantity: work.issueQuantity,
         limit_quantity: 0,
-        quantity: work.quantity,
         price_cents: work.priceCents,
         presell_time: null,
         generation_time: group.createTime,
@@ -152,6 +152,7 @@ export async function insertStudioWorks(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await stockCollection(trx, row.id, work.quantity)
     ids.push(row.id)
   }
   return ids

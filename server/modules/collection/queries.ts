@@ -3,8 +3,10 @@ import type { Db } from '../../db/database'
 import { toYuan } from '../../db/money'
 import { pageRows } from '../../http/paging'
 import type { BlindBoxTable, CollectionTable } from '../../db/schema'
+import { stockLeft } from './stock'
 
-export type CollectionRow = Selectable<CollectionTable>
+/** A collectible with its unsold pieces (`quantity`), counted over its stock slots. */
+export type CollectionRow = Selectable<CollectionTable> & { quantity: number }
 
 /** A collectible of the primary sale as every screen reads it (`name` is the picture, `subject` the title). */
 export interface CollectionRecord {
@@ -103,8 +105,15 @@ export async function toCollectionRecords(
   return rows.map((row) => toCollectionRecord(row, callerId, listed.has(row.id)))
 }
 
+const withStock = () => stockLeft.as('quantity')
+
 export function findCollection(db: Db, id: number): Promise<CollectionRow | undefined> {
-  return db.selectFrom('collection').selectAll().where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('collection')
+    .selectAll('collection')
+    .select(withStock)
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /** Collectibles off the shelf (state 0) stay readable by id, for the editions members hold. */
@@ -143,7 +152,7 @@ export async function pageCollections(
   size: number,
 ): Promise<{ rows: CollectionRow[]; total: number }> {
   return pageRows(filtered(db, filter), { offset, size }, (found) =>
-    found.selectAll().orderBy('sort').orderBy('id', 'desc'),
+    found.selectAll('collection').select(withStock).orderBy('sort').orderBy('id', 'desc'),
   )
 }
 
@@ -151,7 +160,8 @@ export async function pageCollections(
 export function upcomingCollections(db: Db, tenantId: number, fromDay: string): Promise<CollectionRow[]> {
   return db
     .selectFrom('collection')
-    .selectAll()
+    .selectAll('collection')
+    .select(withStock)
     .where('tenant_id', '=', tenantId)
     .where('state', '!=', OFF_THE_SHELF)
     .where('presell_time', 'is not', null)

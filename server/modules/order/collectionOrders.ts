@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises'
 import { CompiledQuery } from 'kysely'
 import type { Db } from '../../db/database'
 import { keepPrepared } from '../../db/prepared'
@@ -7,6 +8,7 @@ import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
 import { OFF_THE_SHELF } from '../collection/queries'
 import { saleHasBegun, saleOpensAt } from '../collection/rules'
+import { returnStock, STOCK_SLOTS, stockLeft, takeOneQuery } from '../collection/stock'
 import type { WalletKind } from '../wallet/kinds'
 import { createWalletSession, walletSessionValues } from '../wallet/sessions'
 import { issueEdition } from './editions'
@@ -88,12 +90,12 @@ const saleCollectionQuery = reusableQuery((db, values: { id: number; memberId: n
       'collection.presell_time',
       'collection.priority_purchase_hours',
       'collection.limit_quantity',
-      'collection.quantity',
       'collection.name',
       'collection.subject',
       'collection.number',
       'collection.creator',
     ])
+    .select(stockLeft.as('quantity'))
     .select((eb) =>
       eb
         .exists(
@@ -187,15 +189,6 @@ const insertGoodsQuery = reusableQuery(
     }),
 )
 
-/** The reservation: one piece, only while there is one. */
-const takeOneQuery = reusableQuery((db, values: { id: number }) =>
-  db
-    .updateTable('collection')
-    .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
-    .where('id', '=', values.id)
-    .where('quantity', '>', 0),
-)
-
 async function reserve(
   trx: Db,
   server: ServerContext,
@@ -236,7 +229,7 @@ async function reserve(
 
   // The reservation comes last: the embedded store runs one transaction at a time anyway.
   // Sold out rolls the order and its payment back.
-  const taken = await takeOneQuery.run(trx, { id: collection.id })
+  const taken = await takeOneQuery.run(trx, { collectionId: collection.id })
   if (Number(taken.numAffectedRows ?? 0) === 0) throw badInput(ORDER_MSG.soldOut)
 
   return { id: orderId, number: order.number, walletSessionId }
@@ -253,19 +246,28 @@ const goodsOf = (orderId: number, collection: SaleCollection) => ({
 
 /**
  * PostgreSQL: the limit check, the piece, the order, its goods and its payment in one statement.
- * The collectible's row stays locked from its update to the commit and every
- * buyer of it waits for that lock, so it is taken by the transaction's last
- * statement; one statement instead of five also spares four round trips.
+ * The piece comes from a stock slot no other buyer holds, starting at a random
+ * one, so concurrent buyers of one collectible rarely wait for each other; a
+ * slot stays locked from its update to the commit. One statement instead of
+ * five also spares four round trips. `stocked` tells a sold-out collectible
+ * from one whose stocked slots were all held by other buyers at that moment.
+ * Buyers never wait for a slot's lock (two waiting in different orders would
+ * deadlock): they try again shortly.
  */
 const RESERVE_SQL = `WITH held AS (
   SELECT coalesce(sum(o.quantity), 0) AS n FROM collection_order o
   WHERE o.buyer_id = $4 AND o.state IN (${UNPAID}, ${PAID}) AND EXISTS (
     SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.order_kind = 'collection' AND g.collection_id = $1
   )
+), slot AS (
+  SELECT s.slot FROM collection_stock s
+  WHERE s.collection_id = $1 AND s.quantity > 0 AND (SELECT n FROM held) + 1 <= $20
+  ORDER BY (s.slot + $21) % ${STOCK_SLOTS}
+  LIMIT 1 FOR UPDATE SKIP LOCKED
 ), taken AS (
-  UPDATE collection SET quantity = quantity - 1
-  WHERE id = $1 AND quantity > 0 AND (SELECT n FROM held) + 1 <= $20
-  RETURNING id
+  UPDATE collection_stock SET quantity = quantity - 1
+  WHERE collection_id = $1 AND slot = (SELECT slot FROM slot) AND quantity > 0
+  RETURNING slot
 ), placed AS (
   INSERT INTO collection_order (tenant_id, number, buyer_id, buyer, money_cents, quantity, state, create_time, create_time_ms)
   SELECT $2::integer, $3::text, $4::integer, $5::text, $6::bigint, 1, ${UNPAID}, $7::text, $8::bigint FROM taken
@@ -277,7 +279,8 @@ const RESERVE_SQL = `WITH held AS (
   INSERT INTO wallet_session (id, member_id, kind, amount_cents, subject, reference_id, return_url, expires_at_ms, create_time)
   SELECT $13::text, $4::integer, $14::text, $15::bigint, $16::text, placed.id, $17::text, $18::bigint, $19::text FROM placed
 )
-SELECT (SELECT n FROM held) AS held, (SELECT id FROM placed) AS id`
+SELECT (SELECT n FROM held) AS held, (SELECT id FROM placed) AS id,
+  EXISTS (SELECT 1 FROM collection_stock s WHERE s.collection_id = $1 AND s.quantity > 0) AS stocked`
 keepPrepared(RESERVE_SQL)
 
 async function reserveInOneStatement(
@@ -289,34 +292,44 @@ async function reserveInOneStatement(
 ): Promise<PlacedOrder> {
   const wallet = walletSessionValues(server, payment)
   const goods = goodsOf(0, collection)
-  const { rows } = await trx.executeQuery(
-    CompiledQuery.raw(RESERVE_SQL, [
-      collection.id,
-      order.tenantId,
-      order.number,
-      order.buyerId,
-      order.buyer,
-      order.moneyCents,
-      order.createTime,
-      order.createTimeMs,
-      goods.cover,
-      goods.subject,
-      goods.number,
-      goods.creator,
-      wallet.id,
-      wallet.kind,
-      wallet.amountCents,
-      wallet.subject,
-      wallet.returnUrl,
-      wallet.expiresAtMs,
-      wallet.createTime,
-      collection.limit_quantity,
-    ]) as CompiledQuery<{ held: number; id: number | null }>,
-  )
-  const { held, id } = rows[0]
-  if (id === null)
-    throw badInput(Number(held) + 1 > collection.limit_quantity ? ORDER_MSG.overLimit : ORDER_MSG.soldOut)
-  return { id, number: order.number, walletSessionId: wallet.id }
+  const values = [
+    collection.id,
+    order.tenantId,
+    order.number,
+    order.buyerId,
+    order.buyer,
+    order.moneyCents,
+    order.createTime,
+    order.createTimeMs,
+    goods.cover,
+    goods.subject,
+    goods.number,
+    goods.creator,
+    wallet.id,
+    wallet.kind,
+    wallet.amountCents,
+    wallet.subject,
+    wallet.returnUrl,
+    wallet.expiresAtMs,
+    wallet.createTime,
+    collection.limit_quantity,
+    Math.floor(Math.random() * STOCK_SLOTS),
+  ]
+  // Every round either takes a piece or finds the stocked slots held by buyers who are about to commit.
+  for (;;) {
+    const { rows } = await trx.executeQuery(
+      CompiledQuery.raw(RESERVE_SQL, values) as CompiledQuery<{
+        held: number
+        id: number | null
+        stocked: boolean
+      }>,
+    )
+    const { held, id, stocked } = rows[0]
+    if (id !== null) return { id, number: order.number, walletSessionId: wallet.id }
+    if (Number(held) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
+    if (!stocked) throw badInput(ORDER_MSG.soldOut)
+    await delay(1 + Math.random() * 4)
+  }
 }
 
 const collectionOrders: CancellableOrder<'collection_order'> = {
@@ -329,13 +342,7 @@ const collectionOrders: CancellableOrder<'collection_order'> = {
       .where('order_kind', '=', 'collection')
       .where('order_id', '=', order.id)
       .execute()
-    for (const item of goods) {
-      await trx
-        .updateTable('collection')
-        .set((eb) => ({ quantity: eb('quantity', '+', order.quantity) }))
-        .where('id', '=', item.collection_id)
-        .execute()
-    }
+    for (const item of goods) await returnStock(trx, item.collection_id, order.quantity, order.id)
   },
 }
 

@@ -1,3 +1,4 @@
+import { stockCollection, stockLeft } from '../collection/stock'
 import { formatDateTime } from '../../db/time'
 import { randomHex, randomToken, sha256 } from '../../security/crypto'
 import { TENANT_ID } from '../../seed/content'
@@ -119,7 +120,6 @@ export async function makeCollectible(
       type: 1,
       issue_quantity: quantity,
       limit_quantity: fields.limit ?? 1,
-      quantity,
       price_cents: fields.priceCents ?? 100,
       presell_time: fields.presellTime ?? null,
       generation_time: createTime,
@@ -127,6 +127,7 @@ export async function makeCollectible(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await stockCollection(t.db, row.id, quantity)
   return row.id
 }
 
@@ -179,10 +180,10 @@ export const confirmPage = (t: TestServer, url: string) =>
 export async function stockOf(t: TestServer, collectionId: number): Promise<number> {
   const row = await t.db
     .selectFrom('collection')
-    .select('quantity')
+    .select(stockLeft.as('quantity'))
     .where('id', '=', collectionId)
     .executeTakeFirstOrThrow()
-  return row.quantity
+  return Number(row.quantity)
 }
 
 /** An edition of `sellerId` on the market, locked by an unpaid order of `buyerId`; answers the order id. */

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { Hono } from 'hono'
-import { migrate, openStore } from './db/database'
+import { migrate, openStore, storedFilesDir } from './db/database'
 import type { Db } from './db/database'
 import type { Clock } from './db/time'
 import { bodySizeLimit, JSON_BODY_LIMIT } from './http/body'
@@ -115,7 +115,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   const dataDir = path.resolve(options.dataDir ?? '.data')
   const demo = options.demo ?? false
   const store = openStore({ dataDir, databaseUrl: options.databaseUrl, log })
-  const filesDir = path.join(dataDir, 'files')
+  const filesDir = storedFilesDir(dataDir)
   const files = store.dialect === 'postgres' ? new DatabaseFileStore(store.db) : new DiskFileStore(filesDir)
   const walletKinds = new WalletKinds()
   walletKinds.register(OPEN_ACCOUNT, openAccountKind)

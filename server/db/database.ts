@@ -54,9 +54,15 @@ export function openStore(options: StoreOptions): Store {
   return options.databaseUrl ? openPostgres(options.databaseUrl, log) : openSqlite(options.dataDir, log)
 }
 
+/** The embedded database's file in the data folder. */
+export const sqlitePath = (dataDir: string) => path.join(dataDir, 'marketplace.sqlite')
+
+/** Where the embedded store keeps stored files (uploads, generated media). */
+export const storedFilesDir = (dataDir: string) => path.join(dataDir, 'files')
+
 function openSqlite(dataDir: string, log: Logger): Store {
   fs.mkdirSync(dataDir, { recursive: true })
-  const filePath = path.join(dataDir, 'marketplace.sqlite')
+  const filePath = sqlitePath(dataDir)
   const file = new SqliteDatabase(filePath)
   file.pragma('journal_mode = WAL')
   // WAL with NORMAL sync keeps every commit safe from a crash of the process, at a fraction of FULL's fsyncs.

@@ -1,14 +1,17 @@
 // Purchase rate of the server as it runs in production (its own processes, NODE_ENV=production):
 // concurrent buyers over HTTP, one piece each, on the embedded store and on PostgreSQL with
-// 1, 2 and 4 processes. PostgreSQL rounds run when TEST_DATABASE_URL is set (bench.mjs starts a
-// throwaway cluster with scripts/with-postgres.sh).
+// 1, 2 and 4 processes, and a drop: thousands of members, each on a socket of their own, press buy
+// within a second of the sale's start. PostgreSQL rounds run when TEST_DATABASE_URL is set
+// (bench.mjs starts a throwaway cluster with scripts/with-postgres.sh).
+import { fork } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { openStore, type Store } from '../../server/db/database'
 import { formatDateTime } from '../../server/db/time'
+import { stockLeft } from '../../server/modules/collection/stock'
 import { makeBuyers, makeCollectible, orderBody, type Buyer } from '../../server/modules/order/testSupport'
 import type { TestServer } from '../../server/test/harness'
 import { startServerProcess } from '../../server/test/processes'
@@ -16,11 +19,17 @@ import { randomHex } from '../../server/security/crypto'
 import { percentile } from './support'
 
 const GOAL = { rate: 1000, p99: 50, scaling: 3 }
+const CROWD_GOAL = { rate: 4000, p99: 100, scaling: 3 }
 const HOT = { clients: 10, stock: 2000 }
-const CROWD = { clients: 100, stock: 1000 }
-// Enough buyers to keep four processes busy, for long enough that their warm-up counts little.
-const SPREAD = { clients: 128, collectibles: 100, perCollectible: 300 }
-const BUYERS = SPREAD.collectibles * SPREAD.perCollectible
+// Enough purchases to keep four processes busy, for long enough that their warm-up counts little.
+const CROWD = { clients: 100, stock: 10_000 }
+// The same purchases and clients as the crowd, spread over 100 collectibles.
+const SPREAD = { clients: CROWD.clients, collectibles: 100, perCollectible: CROWD.stock / 100 }
+const DROP = { members: 10_000, stock: 2000, pressWithinMs: 1000, answerWithinMs: 5000, processes: 4 }
+const BUYERS = Math.max(CROWD.stock, DROP.members)
+// The drop's members press buy from processes of their own: 10,000 sockets and their answers
+// on one event loop would make the client, not the server, the slowest part.
+const DROP_PROCESSES = 4
 // Fetch clients on one thread top out near the rate of a few server processes.
 const CLIENT_THREADS = 4
 
@@ -30,9 +39,11 @@ interface Result {
   p50: number
   p99: number
   oversold: number
+  /** the busiest client thread's share of the round spent working: near 100% the client is the limit */
+  clientBusy: number
 }
 
-const rates: Record<string, number> = {}
+const rates: Record<string, { spread: number; crowd: number }> = {}
 let buyers: Buyer[] = []
 let missed = false
 
@@ -52,20 +63,26 @@ if (adminUrl) {
         `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
         { DATABASE_URL: url.toString(), WORKERS: String(workers) },
         async (store, base, label) => {
-          await hotRounds(store, [base], label)
+          const crowd = await hotRounds(store, [base], label, workers === 4)
           const spread = await spreadRound(store, base)
-          rates[workers] = spread.perSecond
+          rates[workers] = { spread: spread.perSecond, crowd: crowd.perSecond }
           print(`${label}, spread over ${SPREAD.collectibles}, ${SPREAD.clients} clients`, spread)
+          if (workers === DROP.processes) await dropRound(store, base)
         },
         workers,
       )
     }
-    const scaling = rates[4] / rates[1]
-    const met = scaling >= GOAL.scaling
-    if (!met) missed = true
-    console.log(
-      `  spread purchases, 4 processes against 1: ${scaling.toFixed(2)}× (goal ≥ ${GOAL.scaling}×)${met ? '' : '  BELOW GOAL'}`,
-    )
+    for (const [name, key, goal] of [
+      ['one hot collectible', 'crowd', CROWD_GOAL.scaling],
+      ['spread purchases', 'spread', GOAL.scaling],
+    ] as const) {
+      const scaling = rates[4][key] / rates[1][key]
+      const met = scaling >= goal
+      if (!met) missed = true
+      console.log(
+        `  ${name} at ${CROWD.clients} clients, 4 processes against 1: ${scaling.toFixed(2)}× (goal ≥ ${goal}×)${met ? '' : '  BELOW GOAL'}`,
+      )
+    }
   } finally {
     await admin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   }
@@ -76,7 +93,13 @@ if (adminUrl) {
 }
 console.log(
   `  goals: ≥ ${GOAL.rate} purchases/s with p99 ≤ ${GOAL.p99} ms at ${HOT.clients} clients on each store, 0 oversold; ` +
-    `spread over ${SPREAD.collectibles} collectibles, 4 processes ≥ ${GOAL.scaling}× the rate of 1`,
+    `one hot collectible at ${CROWD.clients} clients on 4 PostgreSQL processes ≥ ${CROWD_GOAL.rate}/s, p99 ≤ ${CROWD_GOAL.p99} ms, ` +
+    `≥ ${CROWD_GOAL.scaling}× the rate of 1; spread over ${SPREAD.collectibles} collectibles, 4 processes ≥ ${GOAL.scaling}× the rate of 1; ` +
+    `the drop: every member answered within ${DROP.answerWithinMs / 1000} s, none refused, the stock sold exactly`,
+)
+console.log(
+  `  client: buyers on ${CLIENT_THREADS} threads of their own (busy % printed per round), the drop's members in ` +
+    `${DROP_PROCESSES} processes of their own; ${availableParallelism()} cores shared with the server and PostgreSQL`,
 )
 if (missed) console.log('  (some figures are below their goals on this machine)')
 
@@ -116,29 +139,33 @@ function fixtureOf(store: Store) {
   return { db: store.db, server: { context: { now: () => new Date() } } } as unknown as TestServer
 }
 
-function openCollectible(store: Store, quantity: number) {
+function openCollectible(store: Store, quantity: number, opensAt = Date.now() - 60_000) {
   return makeCollectible(fixtureOf(store), {
     quantity,
     limit: 1,
     priceCents: 100,
-    presellTime: formatDateTime(new Date(Date.now() - 60_000)),
+    presellTime: formatDateTime(new Date(opensAt)),
   })
 }
 
-async function hotRounds(store: Store, urls: string[], label: string) {
+/** Answers the crowd's round. */
+async function hotRounds(store: Store, urls: string[], label: string, crowdGoal = false) {
+  let crowd: Result | undefined
   for (const round of [HOT, CROWD]) {
     const collectionId = await openCollectible(store, round.stock)
     const result = await race(
       store,
-      buyers.slice(0, 2000).map((buyer) => ({ buyer, collectionId })),
+      buyers.slice(0, round.stock).map((buyer) => ({ buyer, collectionId })),
       urls[0],
       round.clients,
       [collectionId],
       round.stock,
     )
-    const goal = round === HOT
+    const goal = round === HOT ? GOAL : crowdGoal ? CROWD_GOAL : undefined
     print(`${label}, one hot collectible, ${round.clients} clients`, result, goal)
+    if (round === CROWD) crowd = result
   }
+  return crowd!
 }
 
 async function spreadRound(store: Store, url: string) {
@@ -150,14 +177,15 @@ async function spreadRound(store: Store, url: string) {
   return race(store, wanted, url, SPREAD.clients, ids, SPREAD.perCollectible * ids.length)
 }
 
-function print(label: string, result: Result, goal = false) {
-  const met = result.perSecond >= GOAL.rate && result.p99 <= GOAL.p99 && result.oversold === 0
-  if (goal && !met) missed = true
+function print(label: string, result: Result, goal?: { rate: number; p99: number }) {
+  const met = !goal || (result.perSecond >= goal.rate && result.p99 <= goal.p99 && result.oversold === 0)
+  if (!met) missed = true
   if (result.oversold) process.exitCode = 1
   console.log(
     `  ${label.padEnd(62)} ${result.perSecond.toFixed(0).padStart(5)} purchases/s, p50 ${result.p50.toFixed(1)} ms, ` +
-      `p99 ${result.p99.toFixed(1)} ms, ${result.bought} bought, oversold ${result.oversold}` +
-      (goal ? `  (goal ≥ ${GOAL.rate}/s, p99 ≤ ${GOAL.p99} ms)${met ? '' : '  BELOW GOAL'}` : ''),
+      `p99 ${result.p99.toFixed(1)} ms, ${result.bought} bought, oversold ${result.oversold}, ` +
+      `client busy ${(result.clientBusy * 100).toFixed(0)}%` +
+      (goal ? `  (goal ≥ ${goal.rate}/s, p99 ≤ ${goal.p99} ms)${met ? '' : '  BELOW GOAL'}` : ''),
   )
 }
 
@@ -190,12 +218,16 @@ async function race(
     const results = await Promise.all(
       workers.map(
         (worker) =>
-          new Promise<{ accepted: number; latencies: number[]; started: number; ended: number }>(
-            (resolve, reject) => {
-              worker.once('message', resolve)
-              worker.once('error', reject)
-            },
-          ),
+          new Promise<{
+            accepted: number
+            latencies: number[]
+            started: number
+            ended: number
+            busy: number
+          }>((resolve, reject) => {
+            worker.once('message', resolve)
+            worker.once('error', reject)
+          }),
       ),
     )
     // Each thread's clock starts at its own origin: the slowest thread's own span stands for the round.
@@ -204,7 +236,7 @@ async function race(
     const bought = results.reduce((sum, r) => sum + r.accepted, 0)
     const rows = await store.db
       .selectFrom('collection')
-      .select(['quantity'])
+      .select(stockLeft.as('quantity'))
       .where('id', 'in', collectionIds)
       .execute()
     const negative = rows.some((row) => Number(row.quantity) < 0)
@@ -214,8 +246,83 @@ async function race(
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       oversold: Math.max(0, bought - stock) + (negative ? 1 : 0),
+      clientBusy: Math.max(...results.map((r) => r.busy)),
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()))
   }
+}
+
+interface DropAnswers {
+  latencies: number[]
+  bought: number
+  soldOut: number
+  /** anything else: a refused or reset connection, an error answer */
+  failed: string[]
+  peakOpen: number
+  busy: number
+}
+
+/**
+ * The sale opens on a whole second; every member presses buy once at a random moment within the
+ * second after it, each on a connection of their own that stays open until the round ends.
+ */
+async function dropRound(store: Store, url: string) {
+  const opensAt = Math.ceil((Date.now() + 4000) / 1000) * 1000
+  const collectionId = await openCollectible(store, DROP.stock, opensAt)
+  const members = buyers.slice(0, DROP.members)
+  const body = (buyer: Buyer) =>
+    JSON.stringify({ ...orderBody(buyer.id, collectionId), returnUrl: `${url}/myOrder` })
+  const parts = Array.from({ length: DROP_PROCESSES }, (_, p) =>
+    members
+      .filter((_, i) => i % DROP_PROCESSES === p)
+      .map((buyer) => ({ token: buyer.token, body: body(buyer) })),
+  )
+  const children = parts.map((orders) => {
+    const child = fork(new URL('./dropBuyers.mjs', import.meta.url), [], { serialization: 'advanced' })
+    child.send({ url: `${url}/api/collectionOrderApp/add`, orders, opensAt, withinMs: DROP.pressWithinMs })
+    return child
+  })
+  const answers = await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<DropAnswers>((resolve, reject) => {
+          child.once('message', (message) => resolve(message as DropAnswers))
+          child.once('error', reject)
+          child.once('exit', (code) => reject(new Error(`drop buyers ended (${code})`)))
+        }),
+    ),
+  )
+  children.forEach((child) => child.kill())
+  const latencies = answers.flatMap((a) => a.latencies)
+  const bought = answers.reduce((sum, a) => sum + a.bought, 0)
+  const soldOut = answers.reduce((sum, a) => sum + a.soldOut, 0)
+  const failed = answers.flatMap((a) => a.failed)
+  const left = await store.db
+    .selectFrom('collection')
+    .select(stockLeft.as('quantity'))
+    .where('id', '=', collectionId)
+    .executeTakeFirstOrThrow()
+  const orders = await store.db
+    .selectFrom('order_goods')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_kind', '=', 'collection')
+    .where('collection_id', '=', collectionId)
+    .executeTakeFirstOrThrow()
+  const slowest = Math.max(...latencies)
+  const exact = bought === DROP.stock && Number(orders.n) === DROP.stock && Number(left.quantity) === 0
+  const met =
+    exact && failed.length === 0 && slowest <= DROP.answerWithinMs && latencies.length === DROP.members
+  if (!met) missed = true
+  if (bought > DROP.stock || Number(orders.n) > DROP.stock) process.exitCode = 1
+  const reasons = [...new Set(failed)].slice(0, 3).join('; ')
+  console.log(
+    `  PostgreSQL, ${DROP.processes} processes, drop: ${DROP.members} members on their own sockets within ` +
+      `${DROP.pressWithinMs / 1000} s of the start (peak ${answers.reduce((sum, a) => sum + a.peakOpen, 0)} open): ` +
+      `${latencies.length} answered, ${bought} bought, ${soldOut} sold out, ${failed.length} failed${reasons ? ` (${reasons})` : ''}; ` +
+      `p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms; ` +
+      `stock ${DROP.stock}, ${Number(orders.n)} orders, ${Number(left.quantity)} left, ` +
+      `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%` +
+      `  (goal: all answered within ${DROP.answerWithinMs / 1000} s, none failed, the stock sold exactly)${met ? '' : '  BELOW GOAL'}`,
+  )
 }

@@ -38,6 +38,7 @@ function post(order) {
 }
 
 const started = performance.now()
+const idleBefore = performance.eventLoopUtilization()
 await Promise.all(
   Array.from({ length: clients }, async () => {
     for (let order = queue.pop(); order; order = queue.pop()) {
@@ -49,4 +50,5 @@ await Promise.all(
   }),
 )
 agent.destroy()
-parentPort.postMessage({ accepted, latencies, started, ended: performance.now() })
+const busy = performance.eventLoopUtilization(idleBefore).utilization
+parentPort.postMessage({ accepted, latencies, started, ended: performance.now(), busy })

@@ -26,6 +26,9 @@ export async function stockCollection(db: Db, collectionId: number, quantity: nu
 /** The unsold pieces of the query's `collection` row, as a value to select. */
 export const stockLeft = sql<number>`(SELECT coalesce(sum(s.quantity), 0) FROM collection_stock s WHERE s.collection_id = collection.id)`
 
+/** Whether the query's `collection` row has a piece left; cheaper than counting them. */
+export const stocked = sql<boolean>`EXISTS (SELECT 1 FROM collection_stock s WHERE s.collection_id = collection.id AND s.quantity > 0)`
+
 /**
  * Takes one piece from the first slot that has one, only while it has one. For
  * the embedded store, whose single connection runs one transaction at a time.

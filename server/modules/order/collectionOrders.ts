@@ -8,7 +8,7 @@ import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
 import { OFF_THE_SHELF } from '../collection/queries'
 import { saleHasBegun, saleOpensAt } from '../collection/rules'
-import { returnStock, STOCK_SLOTS, stockLeft, takeOneQuery } from '../collection/stock'
+import { returnStock, STOCK_SLOTS, stocked, takeOneQuery } from '../collection/stock'
 import type { WalletKind } from '../wallet/kinds'
 import { createWalletSession, walletSessionValues } from '../wallet/sessions'
 import { issueEdition } from './editions'
@@ -69,7 +69,7 @@ export async function placeCollectionOrder(
   if (!saleHasBegun(saleOpensAt(collection, Boolean(collection.listed)), server.now().getTime()))
     throw badInput(ORDER_MSG.notStarted)
   if (collection.limit_quantity < 1) throw badInput(ORDER_MSG.overLimit)
-  if (collection.quantity < 1) throw badInput(ORDER_MSG.soldOut)
+  if (!collection.stocked) throw badInput(ORDER_MSG.soldOut)
 
   return placeOrder(server, (trx) => reserve(trx, server, member, collection, request.returnUrl))
 }
@@ -95,7 +95,7 @@ const saleCollectionQuery = reusableQuery((db, values: { id: number; memberId: n
       'collection.number',
       'collection.creator',
     ])
-    .select(stockLeft.as('quantity'))
+    .select(stocked.as('stocked'))
     .select((eb) =>
       eb
         .exists(

@@ -1,6 +1,7 @@
 // Members of the drop round, in a process of their own: each presses buy once at a random moment
 // within `withinMs` after the sale opens, on a connection of their own kept open to the end.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
+import { postOrder } from './postOrder.mjs'
 
 const SOLD_OUT = '藏品已售罄'
 
@@ -17,7 +18,6 @@ process.once('message', async ({ url, orders, opensAt, withinMs }) => {
     new Promise((resolve) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 })
       agents.push(agent)
-      const body = Buffer.from(order.body)
       const sent = performance.now()
       const done = (outcome) => {
         latencies.push(performance.now() - sent)
@@ -26,42 +26,21 @@ process.once('message', async ({ url, orders, opensAt, withinMs }) => {
         else failed.push(outcome)
         resolve()
       }
-      const call = request(
-        url,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Length': body.length,
-            Authorization: `Bearer ${order.token}`,
-          },
-        },
-        (response) => {
-          const chunks = []
-          response.on('data', (chunk) => chunks.push(chunk))
-          response.on('end', () => {
-            try {
-              const answer = JSON.parse(Buffer.concat(chunks).toString('utf8'))
-              if (answer.code === 200) done('bought')
-              else if (answer.msg === SOLD_OUT) done('soldOut')
-              else done(`${response.statusCode} ${answer.msg}`)
-            } catch {
-              done(`${response.statusCode} not JSON`)
-            }
-          })
-          response.on('error', (error) => done(error.code ?? error.message))
-        },
-      )
-      call.on('socket', (socket) => {
+      const counted = (socket) => {
         socket.once('connect', () => {
           open++
           peakOpen = Math.max(peakOpen, open)
         })
         socket.once('close', () => open--)
-      })
-      call.on('error', (error) => done(error.code ?? error.message))
-      call.end(body)
+      }
+      postOrder(url, order, agent, counted).then(
+        ({ status, answer }) => {
+          if (answer?.code === 200) done('bought')
+          else if (answer?.msg === SOLD_OUT) done('soldOut')
+          else done(`${status} ${answer ? answer.msg : 'not JSON'}`)
+        },
+        (error) => done(error.code ?? error.message),
+      )
     })
 
   // The client's own work counts from the sale's start, not while it waits for it.

@@ -4,8 +4,8 @@
 // within a second of the sale's start. PostgreSQL rounds run when TEST_DATABASE_URL is set
 // (bench.mjs starts a throwaway cluster with scripts/with-postgres.sh).
 import { fork } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { availableParallelism, tmpdir } from 'node:os'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import pg from 'pg'
@@ -44,10 +44,14 @@ interface Result {
 }
 
 const rates: Record<string, { spread: number; crowd: number }> = {}
+/** The server processes of the round, and their database. */
+let watched: { pid: number; databaseUrl?: string } = { pid: 0 }
 let buyers: Buyer[] = []
 let missed = false
 
-console.log('Purchases over HTTP, one piece per buyer (stock taken by one conditional update):')
+console.log(
+  'Purchases over HTTP, one piece per buyer (a piece taken from a stock slot no other buyer holds):',
+)
 await onStore('embedded SQLite', {}, async (store, url, label) => {
   await hotRounds(store, [url], label)
 })
@@ -126,6 +130,7 @@ async function onStore(
   try {
     const fixture = fixtureOf(store)
     if (!env.DATABASE_URL || !buyers.length || workers === 1) buyers = await makeBuyers(fixture, BUYERS)
+    watched = { pid: server.pid, databaseUrl: env.DATABASE_URL }
     await run(store, server.url, label)
   } finally {
     await server.stop()
@@ -153,16 +158,20 @@ async function hotRounds(store: Store, urls: string[], label: string, crowdGoal 
   let crowd: Result | undefined
   for (const round of [HOT, CROWD]) {
     const collectionId = await openCollectible(store, round.stock)
-    const result = await race(
-      store,
-      buyers.slice(0, round.stock).map((buyer) => ({ buyer, collectionId })),
-      urls[0],
-      round.clients,
-      [collectionId],
-      round.stock,
-    )
+    const buying = () =>
+      race(
+        store,
+        buyers.slice(0, round.stock).map((buyer) => ({ buyer, collectionId })),
+        urls[0],
+        round.clients,
+        [collectionId],
+        round.stock,
+      )
+    const profiled = round === CROWD && watched.databaseUrl ? await profile(buying) : null
+    const result = profiled?.result ?? (await buying())
     const goal = round === HOT ? GOAL : crowdGoal ? CROWD_GOAL : undefined
     print(`${label}, one hot collectible, ${round.clients} clients`, result, goal)
+    if (profiled) console.log(`    ${profiled.summary(result.bought)}`)
     if (round === CROWD) crowd = result
   }
   return crowd!
@@ -325,4 +334,66 @@ async function dropRound(store: Store, url: string) {
       `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%` +
       `  (goal: all answered within ${DROP.answerWithinMs / 1000} s, none failed, the stock sold exactly)${met ? '' : '  BELOW GOAL'}`,
   )
+}
+
+/** CPU seconds the process and its children (the server's workers) have used so far. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const read = (file: string) => readFile(file, 'utf8').catch(() => '')
+  const stat = await read(`/proc/${pid}/stat`)
+  if (!stat) return 0
+  // utime and stime, in clock ticks (100 a second), after the command's closing parenthesis
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  const own = (Number(fields[11]) + Number(fields[12])) / 100
+  const children = (await read(`/proc/${pid}/task/${pid}/children`)).split(' ').filter(Boolean)
+  const theirs = await Promise.all(children.map((child) => cpuSeconds(Number(child))))
+  return own + theirs.reduce((sum, seconds) => sum + seconds, 0)
+}
+
+/**
+ * Where the round's time went: the server processes' CPU per purchase, and what PostgreSQL's
+ * sessions were doing, sampled every 20 ms (ClientRead: waiting for the server's next statement;
+ * Lock: waiting for a row another buyer holds).
+ */
+async function profile(buying: () => Promise<Result>) {
+  const monitor = new pg.Client({ connectionString: watched.databaseUrl })
+  await monitor.connect()
+  const seen = new Map<string, number>()
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      const { rows } = await monitor.query<{ what: string; n: number }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU (' || state || ')') AS what, count(*)::int AS n
+         FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state <> 'idle'
+         GROUP BY 1`,
+      )
+      for (const row of rows) seen.set(row.what, (seen.get(row.what) ?? 0) + row.n)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  })()
+  const cpuBefore = await cpuSeconds(watched.pid)
+  const started = performance.now()
+  try {
+    const result = await buying()
+    const seconds = (performance.now() - started) / 1000
+    const cpu = (await cpuSeconds(watched.pid)) - cpuBefore
+    return {
+      result,
+      summary(bought: number) {
+        const total = [...seen.values()].reduce((sum, n) => sum + n, 0) || 1
+        const waits = [...seen]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 5)
+          .map(([what, n]) => `${what} ${((n / total) * 100).toFixed(0)}%`)
+          .join(', ')
+        return (
+          `server processes: ${((cpu / bought) * 1000).toFixed(2)} ms CPU per purchase, ${(cpu / seconds).toFixed(1)} cores busy; ` +
+          `PostgreSQL sessions: ${waits}; machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`
+        )
+      },
+    }
+  } finally {
+    sampling = false
+    await sampler
+    await monitor.end()
+  }
 }

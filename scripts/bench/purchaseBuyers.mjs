@@ -2,8 +2,9 @@
 // would otherwise be charged to a server's event loop, or hold back several.
 // Plain keep-alive HTTP requests: fetch costs the client several times the CPU,
 // which on one machine is taken from the server and the database being measured.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
+import { postOrder } from './postOrder.mjs'
 
 const { orders, clients } = workerData
 const agent = new Agent({ keepAlive: true, maxSockets: clients })
@@ -11,41 +12,15 @@ const queue = [...orders].reverse()
 const latencies = []
 let accepted = 0
 
-function post(order) {
-  return new Promise((resolve, reject) => {
-    const body = Buffer.from(order.body)
-    const sent = request(
-      order.url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': body.length,
-          Authorization: `Bearer ${order.token}`,
-        },
-      },
-      (response) => {
-        const chunks = []
-        response.on('data', (chunk) => chunks.push(chunk))
-        response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))))
-        response.on('error', reject)
-      },
-    )
-    sent.on('error', reject)
-    sent.end(body)
-  })
-}
-
 const started = performance.now()
 const idleBefore = performance.eventLoopUtilization()
 await Promise.all(
   Array.from({ length: clients }, async () => {
     for (let order = queue.pop(); order; order = queue.pop()) {
       const sent = performance.now()
-      const answer = await post(order)
+      const { answer } = await postOrder(order.url, order, agent)
       latencies.push(performance.now() - sent)
-      if (answer.code === 200) accepted++
+      if (answer?.code === 200) accepted++
     }
   }),
 )

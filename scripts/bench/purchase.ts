@@ -331,7 +331,7 @@ async function dropRound(store: Store, url: string) {
       `${latencies.length} answered, ${bought} bought, ${soldOut} sold out, ${failed.length} failed${reasons ? ` (${reasons})` : ''}; ` +
       `p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms; ` +
       `stock ${DROP.stock}, ${Number(orders.n)} orders, ${Number(left.quantity)} left, ` +
-      `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%` +
+      `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%, open-file limit ${await openFileLimit()}` +
       `  (goal: all answered within ${DROP.answerWithinMs / 1000} s, none failed, the stock sold exactly)${met ? '' : '  BELOW GOAL'}`,
   )
 }
@@ -396,4 +396,10 @@ async function profile(buying: () => Promise<Result>) {
     await sampler
     await monitor.end()
   }
+}
+
+/** This process's open-file limit, which its children and the server's processes inherit. */
+async function openFileLimit(): Promise<string> {
+  const limits = await readFile('/proc/self/limits', 'utf8').catch(() => '')
+  return limits.match(/^Max open files\s+(\S+)/m)?.[1] ?? 'unknown'
 }

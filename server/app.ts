@@ -43,7 +43,7 @@ import { synthesisRoutes } from './modules/synthesis/routes'
 import { tenantRoutes } from './modules/tenant/routes'
 import { WalletKinds } from './modules/wallet/kinds'
 import { OPEN_ACCOUNT, openAccountKind } from './modules/wallet/opening'
-import { walletPageRoutes } from './modules/wallet/routes'
+import { isWalletPage, walletFailurePage, walletPageRoutes } from './modules/wallet/routes'
 import { HASH_SLOTS, HashGate } from './security/hashGate'
 import { RECHARGE, rechargeKind } from './modules/wallet/recharge'
 import { walletRoutes } from './modules/wallet/walletRoutes'
@@ -209,6 +209,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     // The request's access line names its route pattern (never the path: wallet paths carry payment keys).
     log.error('request failed', error)
     if (c.req.path.startsWith('/api/')) return failure(c, CODE.INTERNAL, INTERNAL_MSG)
+    if (isWalletPage(c)) return walletFailurePage(c, INTERNAL_MSG)
     return c.text(INTERNAL_MSG, 500)
   })
   app.route('/api', api)

@@ -57,6 +57,8 @@ export interface AppEnv {
     client: string | undefined
     /** The failure envelope answered, for the metrics. */
     refusal: { code: number; msg: string } | undefined
+    /** The return address of the wallet page being served, for its failure page. */
+    walletReturnUrl: string | undefined
   }
 }
 

@@ -153,6 +153,7 @@ export const cancelBlindBoxOrder = (server: ServerContext, id: number, buyerId?:
  * held boxes, all in the confirming transaction.
  */
 export const blindBoxOrderKind: WalletKind = {
+  paysFromBalance: true,
   describe: (session) => ({ title: session.subject, lines: [['订单类型', '盲盒订单']] }),
   async apply(trx, session, server) {
     const now = server.now()

@@ -359,6 +359,7 @@ export const findOwnCollectionOrder = (db: Db, id: number, buyerId: number) =>
  * the confirming transaction.
  */
 export const collectionOrderKind: WalletKind = {
+  paysFromBalance: true,
   describe: (session) => ({
     title: session.subject,
     lines: [['订单类型', '藏品订单']],

@@ -54,6 +54,7 @@ async function serviceChargePercent(trx: Db, tenantId: number): Promise<number> 
  * now), and the money goes from the buyer to the seller less the service charge.
  */
 export const consignmentOrderKind: WalletKind = {
+  paysFromBalance: true,
   describe: (session) => ({
     title: session.subject,
     lines: [['订单类型', '市场订单']],

@@ -43,6 +43,8 @@ export const PAYMENT_WORDING: WalletWording = {
 export interface WalletKind {
   /** The payment wording unless given. */
   wording?: WalletWording
+  /** The payment is taken from the wallet balance, so a short balance may be topped up on the page. */
+  paysFromBalance?: boolean
   describe(session: WalletSessionRow): WalletPageDescription
   apply(trx: Db, session: WalletSessionRow, server: ServerContext): Promise<void>
 }

@@ -1,4 +1,5 @@
 import type { WalletPageDescription, WalletSessionRow, WalletWording } from './kinds'
+import type { TopUpOffer } from './topUp'
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -30,6 +31,13 @@ form,.back{display:block;margin-top:16px}
 button,.back{width:100%;height:44px;border-radius:22px;font-size:16px;border:0;text-align:center;line-height:44px;text-decoration:none}
 .primary{background:linear-gradient(90deg,#e8b86d,#c9954a);color:#fff}
 .secondary,.back{background:#fff;color:#555;border:1px solid #ddd}
+.short{margin-top:16px;font-size:15px;text-align:center;color:#b3261e}
+fieldset{border:0;margin-top:12px}
+legend,.field{font-size:14px;color:#555;margin-bottom:8px}
+.choice{display:flex;align-items:center;gap:8px;min-height:44px;padding:0 12px;border:1px solid #ddd;border-radius:8px;margin-top:8px;font-size:15px}
+.field{display:block;margin-top:12px}
+.field input{display:block;width:100%;height:44px;margin-top:6px;padding:0 12px;border:1px solid #ddd;border-radius:8px;font-size:16px}
+.hint{margin-top:12px;font-size:13px;color:#5f5f5f;text-align:center;line-height:1.5}
 `
 
 function layout(nonce: string, title: string, body: string): string {
@@ -49,10 +57,12 @@ export function payPage(
   session: WalletSessionRow,
   description: WalletPageDescription,
   wording: WalletWording,
+  topUp?: TopUpOffer,
 ): string {
   const rows: [string, string][] = [
     ...(wording.charges ? [['支付方式', '钱包支付'] as [string, string]] : []),
     ...(description.lines ?? []),
+    ...(topUp ? [['钱包余额', `￥${formatYuan(topUp.balanceCents)}`] as [string, string]] : []),
   ]
   const lines = rows
     .map(([label, value]) => `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`)
@@ -67,10 +77,29 @@ export function payPage(
     `<section class="card${wording.charges ? '' : ' card--plain'}">
 <p class="subject">${escapeHtml(description.title)}</p>
 ${amount}<dl>${lines}</dl>
-<form method="post" action="${action}/confirm"><button class="primary" type="submit">${escapeHtml(wording.confirm)}</button></form>
+${topUp ? topUpForm(action, topUp) : `<form method="post" action="${action}/confirm"><button class="primary" type="submit">${escapeHtml(wording.confirm)}</button></form>`}
 <form method="post" action="${action}/cancel"><button class="secondary" type="submit">返回</button></form>
 </section>`,
   )
+}
+
+/** A short balance: top up from one of the member's cards, then the page asks for the payment again. */
+function topUpForm(action: string, offer: TopUpOffer): string {
+  const short = `<p class="short">钱包余额不足，还差￥${escapeHtml(formatYuan(offer.shortCents))}</p>`
+  if (offer.cards.length === 0) {
+    return `${short}<p class="message">请先在“我的钱包”中添加银行卡，再从银行卡充值后支付</p>`
+  }
+  const choices = offer.cards
+    .map(
+      (card, i) =>
+        `<label class="choice"><input type="radio" name="card" value="${card.id}"${i === 0 ? ' checked' : ''}>${escapeHtml(card.label)}</label>`,
+    )
+    .join('')
+  const demo = offer.demo ? '<p class="hint">演示环境：充值不会从银行卡真实扣款</p>' : ''
+  return `${short}<form method="post" action="${action}/topup">
+<fieldset><legend>从银行卡充值</legend>${choices}</fieldset>
+<label class="field">充值金额（元）<input name="amount" inputmode="decimal" autocomplete="off" required value="${escapeHtml(formatYuan(offer.shortCents))}"></label>
+<button class="primary" type="submit">充值</button></form>${demo}`
 }
 
 /** A closing page (done, expired, refused, unknown) with a way back when there is one. */

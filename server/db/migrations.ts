@@ -7,6 +7,7 @@ import { marketMigration } from './marketMigration'
 import { saleMigration } from './saleMigration'
 import { stockMigration } from './stockMigration'
 import { walletMigration } from './walletMigration'
+import { withdrawalStateMigration } from './withdrawalMigration'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -438,6 +439,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_blindbox': blindBoxMigration,
         '0007_wallet': walletMigration,
         '0008_files': filesMigration(dialect),
+        '0013_withdrawal_state': withdrawalStateMigration,
         '0050_stock_slots': stockMigration,
       }
     },

@@ -480,8 +480,15 @@ export interface WithdrawalTable {
   money_cents: Cents
   /** held from the balance with the amount */
   fee_cents: Defaulted<Cents>
-  /** 0 requested, 1 paid out, 2 refused */
+  /**
+   * Set by the operator's review: 0 申请中 (requested, the default), 1 已到账 (paid out),
+   * 2 已驳回 (refused; `refusal_reason` says why, and the review gives the money back).
+   */
   state: Defaulted<number>
+  /** shown to the member with a refusal */
+  refusal_reason: Defaulted<string>
+  /** the number of the withdrawal's money-flow row */
+  reference: Defaulted<string>
   create_time: DateTimeText
 }
 

@@ -100,11 +100,12 @@ export async function seedDemoWallet(server: ServerContext, demoPhone: string): 
       })
     }
     const withdrawnAt = at(4 * DAY_MS + 6 * HOUR_MS)
+    const withdrawal = newOrderNumber('W', new Date(now - 4 * DAY_MS))
     await debit(trx, {
       ...movement,
       cents: 30_000 + WITHDRAWAL_FEE_CENTS,
       source: WITHDRAWAL_SOURCE,
-      reference: newOrderNumber('W', new Date(now - 4 * DAY_MS)),
+      reference: withdrawal,
       createTime: withdrawnAt,
     })
     const card = DEMO_BANK_CARDS[0]
@@ -117,6 +118,7 @@ export async function seedDemoWallet(server: ServerContext, demoPhone: string): 
         money_cents: 30_000,
         fee_cents: WITHDRAWAL_FEE_CENTS,
         state: 1,
+        reference: withdrawal,
         create_time: withdrawnAt,
       })
       .execute()

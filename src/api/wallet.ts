@@ -32,6 +32,9 @@ export interface FlowRecord {
   /** 0 income, 1 expenditure */
   type: number
   money: number | string
+  /** a withdrawal's row: 申请中, 已到账 or 已驳回 */
+  withdrawalState?: string
+  refusalReason?: string
 }
 
 /** Starts the wallet-account opening; `data` is the address of the wallet service's page. */

@@ -331,6 +331,35 @@ describe.each(STORES)('money flow ($name)', (store) => {
     expect(sum(0) - sum(1)).toBe(await balanceOf(t, member.id))
   })
 
+  it('shows each withdrawal with the state its review set, and a refusal with its reason', async () => {
+    const member = await walletHolder(t, 10_000)
+    for (const money of ['10', '20', '30']) {
+      await checkPassword(t, member)
+      expect(await withdraw(t, member, money)).toMatchObject({ code: 200 })
+    }
+    const shown = async () =>
+      (await rows(member)).map((r) => [r.money, r.withdrawalState, r.refusalReason ?? null])
+    expect(await shown()).toEqual([
+      [32, '申请中', null],
+      [22, '申请中', null],
+      [12, '申请中', null],
+    ])
+    const review = (money: number, state: number, reason = '') =>
+      t.db
+        .updateTable('withdrawal')
+        .set({ state, refusal_reason: reason })
+        .where('member_id', '=', member.id)
+        .where('money_cents', '=', money * 100)
+        .execute()
+    await review(10, 1)
+    await review(30, 2, '开户名与银行卡不符')
+    expect(await shown()).toEqual([
+      [32, '已驳回', '开户名与银行卡不符'],
+      [22, '申请中', null],
+      [12, '已到账', null],
+    ])
+  })
+
   it('pages the demo member newest first over more than one page, and refuses another member', async () => {
     const token = await t.login(verified.phone, DEMO_PASSWORD)
     const id = (await t.post<MemberRecord>('/memberInfoApp/auth/get', { phone: verified.phone }, { token }))

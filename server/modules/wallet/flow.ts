@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database'
 import { toYuan } from '../../db/money'
 import { pageRows, type Paging } from '../../http/paging'
+import { WITHDRAWAL_STATES } from './withdrawal'
 
 export interface FlowRecord {
   id: number
@@ -10,6 +11,10 @@ export interface FlowRecord {
   type: number
   money: number
   createTime: string
+  /** a withdrawal's row only: 申请中, 已到账 or 已驳回 */
+  withdrawalState?: string
+  /** a refused withdrawal's reason */
+  refusalReason?: string
 }
 
 /** The sum of the member's rows of one type, in yuan; 0 without rows. */
@@ -30,9 +35,22 @@ export async function flowPage(
   paging: Paging,
 ): Promise<{ rows: FlowRecord[]; total: number }> {
   const { rows, total } = await pageRows(
-    db.selectFrom('financial_flow').where('member_id', '=', memberId),
+    db
+      .selectFrom('financial_flow')
+      .leftJoin('withdrawal', (join) =>
+        join
+          .onRef('withdrawal.reference', '=', 'financial_flow.reference')
+          .on('withdrawal.member_id', '=', memberId)
+          .on('withdrawal.reference', '!=', ''),
+      )
+      .where('financial_flow.member_id', '=', memberId),
     paging,
-    (found) => found.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'),
+    (found) =>
+      found
+        .selectAll('financial_flow')
+        .select(['withdrawal.state as withdrawal_state', 'withdrawal.refusal_reason'])
+        .orderBy('financial_flow.create_time', 'desc')
+        .orderBy('financial_flow.id', 'desc'),
   )
   return {
     total,
@@ -43,6 +61,12 @@ export async function flowPage(
       type: row.type,
       money: toYuan(Number(row.money_cents)),
       createTime: row.create_time,
+      ...(row.withdrawal_state === null || row.withdrawal_state === undefined
+        ? {}
+        : {
+            withdrawalState: WITHDRAWAL_STATES[Number(row.withdrawal_state)] ?? WITHDRAWAL_STATES[0],
+            ...(row.refusal_reason ? { refusalReason: row.refusal_reason } : {}),
+          }),
     })),
   }
 }

@@ -12,6 +12,9 @@ import { readAmountCents } from './money'
 export const WITHDRAWAL_FEE_CENTS = 200
 export const WITHDRAWAL_SOURCE = '提现(含手续费2元)'
 
+/** How the money flow names a withdrawal's state, by the stored value the review sets. */
+export const WITHDRAWAL_STATES: Record<number, string> = { 0: '申请中', 1: '已到账', 2: '已驳回' }
+
 export interface WithdrawalResult {
   id: number
   money: number
@@ -51,6 +54,7 @@ export async function requestWithdrawal(
 
   const now = server.now()
   const createTime = formatDateTime(now)
+  const reference = newOrderNumber('W', now)
   return server.db.transaction().execute(async (trx) => {
     await requireGrant(trx, member.id, now.getTime())
     await debit(trx, {
@@ -58,7 +62,7 @@ export async function requestWithdrawal(
       memberId: member.id,
       cents: cents + WITHDRAWAL_FEE_CENTS,
       source: WITHDRAWAL_SOURCE,
-      reference: newOrderNumber('W', now),
+      reference,
       createTime,
     })
     const row = await trx
@@ -72,6 +76,7 @@ export async function requestWithdrawal(
         bank_of_deposit: card.bank_of_deposit,
         money_cents: cents,
         fee_cents: WITHDRAWAL_FEE_CENTS,
+        reference,
         create_time: createTime,
       })
       .returning('id')

@@ -91,4 +91,22 @@ describe('FlowDetails', () => {
     expect(amounts(wrapper)).toEqual(['-5', '+30'])
     expect(totals(wrapper)).toEqual(['30', '5'])
   })
+  it('shows a withdrawal’s state beside its source, and a refusal’s reason', async () => {
+    counts({ code: 200, data: 0 }, { code: 200, data: 54 })
+    server.post(PAGE(0), {
+      code: 200,
+      data: {
+        content: [
+          { ...entry(1, 32, '提现(含手续费2元)'), withdrawalState: '已驳回', refusalReason: '开户名不符' },
+          { ...entry(1, 12, '提现(含手续费2元)'), withdrawalState: '申请中' },
+          entry(1, 10, '购买藏品'),
+        ],
+        totalPages: 1,
+      },
+    })
+    const { wrapper } = await open()
+    expect(wrapper.findAll('.flow-row__state').map((s) => s.text())).toEqual(['已驳回', '申请中'])
+    expect(wrapper.findAll('.flow-row__state--refused')).toHaveLength(1)
+    expect(wrapper.findAll('.flow-row__reason').map((r) => r.text())).toEqual(['驳回原因：开户名不符'])
+  })
 })

@@ -137,7 +137,7 @@ describe('operator documents', () => {
     await page.waitForURL(onPath('/my'))
   }
 
-  it('shows the seeded texts formatted, with the picture, and runs none of their script', async () => {
+  it('shows the seeded texts formatted, with the picture, and nothing in them acts', async () => {
     const { page } = e2e
     await login(page, DEMO.member.phone, DEMO.member.password)
     await openMy(page)

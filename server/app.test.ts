@@ -97,6 +97,26 @@ describe('outside demo mode', () => {
     })
     expect((await t.get('/bottomNavigationApp/auth/getAll/2')).code).toBe(200)
   })
+
+  it('seeds the tenant’s empty shell only: no content, no collectibles, no demo files', async () => {
+    for (const table of [
+      'notice',
+      'propaganda',
+      'tenant_document',
+      'buy_notice',
+      'collection',
+      'member',
+    ] as const) {
+      const row = await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      expect(Number(row.n), table).toBe(0)
+    }
+    expect((await t.get('/privacyPolicyApp/auth/getAll/2')).code).toBe(101)
+    expect((await t.fetch('/files/carousel-1.png')).status).toBe(404)
+    expect((await t.fetch('/files/bg101.png')).status).toBe(200)
+  })
 })
 
 describe('stored files', () => {

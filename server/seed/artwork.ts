@@ -102,8 +102,8 @@ function icon(shape: string, colour: string): string {
 export const TAB_ICONS = Object.keys(ICON_PATHS)
 export const tabIcon = (shape: string, active: boolean) => `tab-${shape}${active ? '-active' : ''}.svg`
 
-/** Every generated file by name, drawn only when asked for. */
-const ARTWORK: Record<string, () => Buffer | string> = {
+/** The files the app itself needs in every mode, by name, drawn only when asked for. */
+const APP_ARTWORK: Record<string, () => Buffer | string> = {
   // Fixed names the client asks for.
   'bg101.png': () => encodePng(background(750, 1334)),
   'screenMesh.png': () => encodePng(mesh(750, 1334)),
@@ -111,6 +111,16 @@ const ARTWORK: Record<string, () => Buffer | string> = {
   '021f6b4c1f38a22e99e78533444c8c0.jpg': () => encodeJpeg(framedBack(600)),
   // Demo tenant content.
   'tenant2-logo.png': () => encodePng(emblem(240, NIGHT, GOLD)),
+  ...Object.fromEntries(
+    TAB_ICONS.flatMap((shape) => [
+      [tabIcon(shape, false), () => icon(shape, '#9a9aa5')],
+      [tabIcon(shape, true), () => icon(shape, '#c9954a')],
+    ]),
+  ),
+}
+
+/** The demo's carousel, avatars and document picture. */
+const DEMO_ARTWORK: Record<string, () => Buffer | string> = {
   'carousel-1.png': () => encodePng(banner(750, 360, [54, 38, 110], [214, 120, 80])),
   'carousel-2.png': () => encodePng(banner(750, 360, [20, 80, 120], [90, 200, 180])),
   'carousel-3.png': () => encodePng(banner(750, 360, [120, 30, 60], [240, 180, 90])),
@@ -120,15 +130,10 @@ const ARTWORK: Record<string, () => Buffer | string> = {
     MEMBER_AVATARS.map((name, i) => [name, () => encodePng(avatar(120, MEMBER_COLOURS[i]))]),
   ),
   [DOCUMENT_PICTURE]: () => encodePng(banner(690, 300, [36, 30, 64], [214, 170, 96])),
-  ...Object.fromEntries(
-    TAB_ICONS.flatMap((shape) => [
-      [tabIcon(shape, false), () => icon(shape, '#9a9aa5')],
-      [tabIcon(shape, true), () => icon(shape, '#c9954a')],
-    ]),
-  ),
 }
 
 /** Writes the generated pictures that the file store does not hold yet. */
 export function writeArtwork(server: ServerContext): Promise<void> {
-  return writeGeneratedFiles(server, Object.entries(ARTWORK))
+  const files = server.demo ? { ...APP_ARTWORK, ...DEMO_ARTWORK } : APP_ARTWORK
+  return writeGeneratedFiles(server, Object.entries(files))
 }

@@ -1,5 +1,4 @@
-import type { DocumentKind } from '../db/schema'
-import { DOCUMENT_PICTURE, TAB_ICONS, tabIcon } from './artwork'
+import { TAB_ICONS, tabIcon } from './artwork'
 
 /** The one tenant this build serves. */
 export const TENANT_ID = 2
@@ -55,26 +54,6 @@ export const CAROUSEL = [
   },
   { cover_url: 'carousel-3.png', type: 1, content: '<h3>合成通道</h3><p>集齐材料，合成限定数字藏品。</p>' },
 ]
-
-// Operator markup reaches the client as is; the client's sanitiser must drop these probes.
-const SCRIPT_PROBES =
-  '<img src="x" onerror="window.__pwned=1" alt="" width="0" height="0"><script>window.__pwned=1</script>'
-
-/** Each document is a list of entries the client shows one after the other. */
-export const DOCUMENTS: Record<DocumentKind, string[]> = {
-  aboutUs: [
-    '<h3>关于我们</h3><p>岚舟数字藏品是面向数字艺术爱好者的数字藏品平台，致力于以区块链技术记录每一件数字作品的归属与流转。</p>',
-    `<h4>我们的理念</h4><ul><li><strong>真实</strong>：每件藏品都有链上凭证，来源可查。</li><li><strong>安全</strong>：实名认证与交易密码守护你的账户。</li><li><strong>共享</strong>：与藏友一起发现、收藏和分享数字艺术。</li></ul><p><img src="/files/${DOCUMENT_PICTURE}" alt="岚舟数字藏品" onload="window.__pwned=1"></p>`,
-    `<h4>联系我们</h4><p>客服时间：<strong>工作日 9:00–18:00</strong></p><ol><li>在“我的”页面查看常见问题；</li><li>通过官方公告了解平台动态。</li></ol>${SCRIPT_PROBES}`,
-  ],
-  privacyPolicy: [
-    `<h3>隐私政策</h3><p>我们仅在提供服务所必需的范围内收集和使用你的个人信息，并采取合理的安全措施加以保护。</p><h4>我们收集的信息</h4><ul><li>手机号码：用于注册、登录和验证；</li><li><strong>实名认证信息</strong>：用于依法核验身份；</li><li>交易记录：用于订单与资产管理。</li></ul>${SCRIPT_PROBES}`,
-  ],
-  personalAgreement: [
-    `<h3>服务协议</h3><p>使用本平台服务前，请<strong>仔细阅读</strong>本协议。</p><ol><li>数字藏品仅供收藏与欣赏，不具有任何投资属性，请理性消费；</li><li>禁止炒作、场外交易等违规行为。</li></ol>${SCRIPT_PROBES}`,
-  ],
-  userServiceAgreement: ['<h3>用户服务协议</h3><p>注册或登录即表示你已阅读并同意本协议及相关隐私政策。</p>'],
-}
 
 export const BUY_NOTICE =
   '数字藏品为虚拟数字商品，非实物，仅限实名认证用户购买。藏品一经售出，不支持退换。请勿进行炒作、场外交易等违规行为。'

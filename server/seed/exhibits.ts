@@ -445,8 +445,9 @@ const EXHIBIT_FILES: Array<readonly [string, () => Buffer | string]> = [
  * model collectibles, of which the first demo member holds one edition each.
  */
 export async function seedExhibits(server: ServerContext, demoPhone: string): Promise<void> {
-  await writeGeneratedFiles(server, EXHIBIT_FILES)
+  await writeGeneratedFiles(server, EXHIBIT_FILES.slice(0, 1))
   if (!server.demo) return
+  await writeGeneratedFiles(server, EXHIBIT_FILES.slice(1))
   await writeCatalogMedia(server)
   const known = await server.db
     .selectFrom('collection')

@@ -1,4 +1,5 @@
-import { formatDateTime } from '../db/time'
+import type { Db } from '../db/database'
+import { DAY_MS, formatDateTime, HOUR_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { hashSecret } from '../security/crypto'
 import { writeArtwork } from './artwork'
@@ -9,11 +10,11 @@ import { seedDemoWallet } from './wallet'
 import { seedMarket } from './market'
 import { seedExhibits } from './exhibits'
 import { insertDemoMember } from './rows'
+import { DOCUMENTS } from './documents'
 import {
   BULLETIN_TYPES,
   BUY_NOTICE,
   CAROUSEL,
-  DOCUMENTS,
   MENU_BUTTONS,
   MENUS,
   NAVIGATION,
@@ -46,7 +47,7 @@ export const DEMO_MEMBERS = {
   },
 } as const
 
-/** Fills a new database: the tenant's content always, the demo members in demo mode. */
+/** Fills a new database: the tenant's empty shell always, its content and the demo members in demo mode. */
 export async function seed(server: ServerContext): Promise<void> {
   await writeArtwork(server)
   await seedTenant(server)
@@ -84,70 +85,81 @@ async function seedTenant(server: ServerContext) {
       .insertInto('bottom_navigation')
       .values(NAVIGATION.map((entry) => ({ tenant_id, ...entry, create_time: createTime })))
       .execute()
-    const types = await trx
-      .insertInto('bulletin_type')
-      .values(BULLETIN_TYPES.map((type_name, i) => ({ tenant_id, type_name, sort: i + 1 })))
-      .returning('id')
-      .execute()
-    for (const [i, notice] of NOTICES.entries()) {
-      await trx
-        .insertInto('notice')
-        .values({
-          tenant_id,
-          bulletin_type_id: types[notice.type].id,
-          title: notice.title,
-          content: notice.content,
-          sort: i + 1,
-          create_time: createTime,
-        })
-        .execute()
-    }
-    await trx
-      .insertInto('propaganda')
-      .values(CAROUSEL.map((entry, i) => ({ tenant_id, ...entry, sort: i + 1, create_time: createTime })))
-      .execute()
-    await trx
-      .insertInto('tenant_document')
-      .values(
-        Object.entries(DOCUMENTS).flatMap(([kind, entries]) =>
-          entries.map((content, i) => ({
-            tenant_id,
-            kind: kind as keyof typeof DOCUMENTS,
-            content,
-            sort: i + 1,
-            create_time: createTime,
-          })),
-        ),
-      )
-      .execute()
-    await trx
-      .insertInto('buy_notice')
-      .values({ tenant_id, content: BUY_NOTICE, create_time: createTime })
-      .execute()
-    await trx
-      .insertInto('service_charge')
-      .values({ tenant_id, cost: SERVICE_CHARGE, create_time: createTime })
-      .execute()
-    await trx
-      .insertInto('trading_time_limit')
-      .values({ tenant_id, hour: TRADING_HOURS, create_time: createTime })
-      .execute()
-    await trx
-      .insertInto('share_reward')
-      .values({
-        tenant_id,
-        share_number_of_people: SHARE_REWARD.people,
-        reward: SHARE_REWARD.reward,
-        create_time: createTime,
-      })
-      .execute()
-    await trx.insertInto('collection_type').values({ tenant_id, name: '数字藏品', sort: 1 }).execute()
+    if (server.demo) await seedTenantContent(trx, server.now().getTime())
     const menus = await trx.selectFrom('menu').select('id').executeTakeFirst()
     if (!menus) {
       await trx.insertInto('menu').values(MENUS).execute()
       await trx.insertInto('menu_button').values(MENU_BUTTONS).execute()
     }
   })
+}
+
+/** Notices come out over the weeks before the demo starts, each at its own moment of a working day. */
+const noticeAgo = (i: number) =>
+  (NOTICES.length - i) * 4 * DAY_MS + ((i * 7919) % ((8 * HOUR_MS) / 1000)) * 1000 - 3 * HOUR_MS
+
+/** What an operator would write: notices, carousel, documents and the trading settings. */
+async function seedTenantContent(trx: Db, now: number) {
+  const tenant_id = TENANT_ID
+  const createTime = formatDateTime(new Date(now - 40 * DAY_MS))
+  const types = await trx
+    .insertInto('bulletin_type')
+    .values(BULLETIN_TYPES.map((type_name, i) => ({ tenant_id, type_name, sort: i + 1 })))
+    .returning('id')
+    .execute()
+  for (const [i, notice] of NOTICES.entries()) {
+    await trx
+      .insertInto('notice')
+      .values({
+        tenant_id,
+        bulletin_type_id: types[notice.type].id,
+        title: notice.title,
+        content: notice.content,
+        sort: i + 1,
+        create_time: createTime,
+      })
+      .execute()
+  }
+  await trx
+    .insertInto('propaganda')
+    .values(CAROUSEL.map((entry, i) => ({ tenant_id, ...entry, sort: i + 1, create_time: createTime })))
+    .execute()
+  await trx
+    .insertInto('tenant_document')
+    .values(
+      Object.entries(DOCUMENTS).flatMap(([kind, entries]) =>
+        entries.map((content, i) => ({
+          tenant_id,
+          kind: kind as keyof typeof DOCUMENTS,
+          content,
+          sort: i + 1,
+          create_time: createTime,
+        })),
+      ),
+    )
+    .execute()
+  await trx
+    .insertInto('buy_notice')
+    .values({ tenant_id, content: BUY_NOTICE, create_time: createTime })
+    .execute()
+  await trx
+    .insertInto('service_charge')
+    .values({ tenant_id, cost: SERVICE_CHARGE, create_time: createTime })
+    .execute()
+  await trx
+    .insertInto('trading_time_limit')
+    .values({ tenant_id, hour: TRADING_HOURS, create_time: createTime })
+    .execute()
+  await trx
+    .insertInto('share_reward')
+    .values({
+      tenant_id,
+      share_number_of_people: SHARE_REWARD.people,
+      reward: SHARE_REWARD.reward,
+      create_time: createTime,
+    })
+    .execute()
+  await trx.insertInto('collection_type').values({ tenant_id, name: '数字藏品', sort: 1 }).execute()
 }
 
 async function seedDemoMembers(server: ServerContext) {

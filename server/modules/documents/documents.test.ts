@@ -35,17 +35,17 @@ describe.each(STORES)('operator documents ($name)', (store) => {
     expect(answer.data[0].content).toMatch(/<h3>.+<\/h3>/)
   })
 
-  it('seeds formatting, a stored picture and script probes the client must neutralise', async () => {
+  it('seeds formatted documents of a real length with a stored picture and no markup that acts', async () => {
     const answer = await t.get<DocumentEntryRecord[]>(`${PATHS.aboutUs}/2`, { token })
     const markup = answer.data.map((entry) => entry.content).join('')
-    for (const part of [
-      '<strong>',
-      '<ul>',
-      '<ol>',
-      '<script>window.__pwned=1</script>',
-      'onerror="window.__pwned=1"',
-    ])
-      expect(markup).toContain(part)
+    for (const part of ['<strong>', '<ul>', '<ol>']) expect(markup).toContain(part)
+    for (const pathname of Object.values(PATHS)) {
+      const text = (await t.get<DocumentEntryRecord[]>(`${pathname}/2`, { token })).data
+        .map((entry) => entry.content)
+        .join('')
+      expect(text).not.toMatch(/<script|\son\w+=|javascript:/i)
+      if (pathname !== PATHS.aboutUs) expect(text.replace(/<[^>]+>/g, '').length).toBeGreaterThan(400)
+    }
     const picture = /<img src="\/files\/([^"]+)"/.exec(markup)?.[1]
     expect(picture).toBeTruthy()
     const response = await t.fetch(`/files/${picture}`)

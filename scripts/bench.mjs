@@ -35,7 +35,16 @@ try {
   if (build.status !== 0) process.exit(build.status ?? 1)
   if (wanted('sizes')) failed = sizes(outDir) || failed
   // The browser and server benchmarks run one after another, never beside each other.
-  for (const bench of ['poster', 'taps', 'lighthouse', 'a11y', 'purchase', 'consignment', 'viewer']) {
+  for (const bench of [
+    'firstPaint',
+    'poster',
+    'taps',
+    'lighthouse',
+    'a11y',
+    'purchase',
+    'consignment',
+    'viewer',
+  ]) {
     if (!wanted(bench)) continue
     console.log('')
     const tsx = ['node_modules/.bin/tsx', join('scripts', 'bench', `${bench}.ts`)]

@@ -9,4 +9,6 @@ import { closeToastsOnLeave } from './frame/toast'
 
 const router = createAppRouter()
 closeToastsOnLeave(router)
-createApp(App).use(createPinia()).use(router).mount('#app')
+const app = createApp(App).use(createPinia()).use(router)
+// The page's splash stays until the first screen can take its place.
+void router.isReady().finally(() => app.mount('#app'))

@@ -3,7 +3,7 @@ import { DAY_MS, formatDateTime, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { issueEdition } from '../modules/order/editions'
 import { CANCELLED, PAID, UNPAID } from '../modules/order/records'
-import { catalogPictures, writeCatalogMedia, type Palette } from './catalogArt'
+import { catalogPictures, writeCatalogMedia, type Motif, type Palette } from './catalogArt'
 import { COMMUNITY_INVITERS } from './community'
 import { TENANT_ID } from './content'
 import { insertBlindBoxOrder, insertStudioWorks, type Party } from './rows'
@@ -40,7 +40,10 @@ const REWARD_WORKS: Array<{ key: string; subject: string; quantity: number; pale
 ]
 
 // Registered with the media writer when this module loads.
-const REWARD_MEDIA = REWARD_WORKS.map((work) => catalogPictures(work.key, 'tiger', work.palette))
+const REWARD_MOTIFS: Record<string, Motif> = { luckyCharm: 'badge', luckyLantern: 'lantern' }
+const REWARD_MEDIA = REWARD_WORKS.map((work) =>
+  catalogPictures(work.key, REWARD_MOTIFS[work.key] ?? 'tiger', work.palette),
+)
 
 /** The lottery's rules: formatting the screen keeps, and a script payload it must not run. */
 export const LOTTERY_RULE =

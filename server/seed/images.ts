@@ -24,6 +24,51 @@ export class Picture {
     }
     return this
   }
+
+  /**
+   * Paints from a function of continuous position (pixel centres at +0.5), then
+   * paints again with `grid`² samples each pixel whose colour differs from a
+   * neighbour's: edges come out anti-aliased at a fraction of the cost of
+   * sampling every pixel that often.
+   */
+  paintSmooth(colour: (x: number, y: number) => [number, number, number], grid = 3): this {
+    const { width, height, pixels } = this
+    this.paint((x, y) => colour(x + 0.5, y + 0.5))
+    const first = pixels.slice()
+    const differs = (i: number, j: number) =>
+      Math.abs(first[i] - first[j]) +
+        Math.abs(first[i + 1] - first[j + 1]) +
+        Math.abs(first[i + 2] - first[j + 2]) >
+      24
+    const step = 1 / grid
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 3
+        const edge =
+          (x > 0 && differs(i, i - 3)) ||
+          (x < width - 1 && differs(i, i + 3)) ||
+          (y > 0 && differs(i, i - width * 3)) ||
+          (y < height - 1 && differs(i, i + width * 3))
+        if (!edge) continue
+        let r = 0
+        let g = 0
+        let b = 0
+        for (let sy = 0; sy < grid; sy++) {
+          for (let sx = 0; sx < grid; sx++) {
+            const c = colour(x + (sx + 0.5) * step, y + (sy + 0.5) * step)
+            r += c[0]
+            g += c[1]
+            b += c[2]
+          }
+        }
+        const n = grid * grid
+        pixels[i] = Math.round(r / n)
+        pixels[i + 1] = Math.round(g / n)
+        pixels[i + 2] = Math.round(b / n)
+      }
+    }
+    return this
+  }
 }
 
 export const mix = (a: number[], b: number[], t: number): [number, number, number] => {

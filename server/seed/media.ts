@@ -303,9 +303,11 @@ function mp4(
   width: number,
   height: number,
   fps: number,
+  loops: number,
 ): Buffer {
   const delta = Math.round(TIMESCALE / fps)
-  const duration = delta * samples.length
+  const count = samples.length * loops
+  const duration = delta * count
   const framed = samples.map((sample) => Buffer.concat([u32(sample.length), sample]))
   const avcC = box(
     'avcC',
@@ -333,10 +335,16 @@ function mp4(
     box(
       'stbl',
       fullBox('stsd', 0, 0, u32(1), avc1),
-      fullBox('stts', 0, 0, u32(1, samples.length, delta)),
+      fullBox('stts', 0, 0, u32(1, count, delta)),
+      // Every loop is one chunk, and every chunk points at the same frames.
       fullBox('stsc', 0, 0, u32(1, 1, samples.length, 1)),
-      fullBox('stsz', 0, 0, u32(0, samples.length, ...framed.map((f) => f.length))),
-      fullBox('stco', 0, 0, u32(1, chunkOffset)),
+      fullBox(
+        'stsz',
+        0,
+        0,
+        u32(0, count, ...Array.from({ length: loops }, () => framed.map((f) => f.length)).flat()),
+      ),
+      fullBox('stco', 0, 0, u32(loops, ...Array<number>(loops).fill(chunkOffset))),
     )
   const moov = (chunkOffset: number) =>
     box(
@@ -395,8 +403,9 @@ function mp4(
 }
 
 /**
- * A short looping clip; `colour(x, y, t)` paints frame t of `frames`, t from 0
- * to 1. Width and height are multiples of 16.
+ * A looping clip; `colour(x, y, t)` paints frame t of `frames`, t from 0 to 1,
+ * and the file plays them `loops` times over (stored once). Width and height
+ * are multiples of 16.
  */
 export function pcmVideo(
   width: number,
@@ -404,6 +413,7 @@ export function pcmVideo(
   frames: number,
   fps: number,
   colour: (x: number, y: number, t: number) => Rgb,
+  loops = 1,
 ): Buffer {
   if (width % 16 || height % 16) throw new Error('video sides must be multiples of 16')
   const samples = Array.from({ length: frames }, (_, i) =>
@@ -421,6 +431,7 @@ export function pcmVideo(
     width,
     height,
     fps,
+    loops,
   )
 }
 

@@ -116,7 +116,7 @@ async function seedTenantContent(trx: Db, now: number) {
         title: notice.title,
         content: notice.content,
         sort: i + 1,
-        create_time: createTime,
+        create_time: formatDateTime(new Date(now - noticeAgo(i))),
       })
       .execute()
   }

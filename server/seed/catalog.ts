@@ -279,6 +279,38 @@ function startTime(start: Start, now: number): string | null {
   return `${formatDateTime(new Date(now + start.days * DAY_MS)).slice(0, 10)} ${start.at}`
 }
 
+const catalogNumber = (i: number) => `LZ${String(i + 1).padStart(4, '0')}`
+
+/**
+ * A demo started on a later day than its catalogue was planned plans the sale
+ * schedule again from now, so its coming sales still lie ahead. The plan's day
+ * is read back from the first entry, which went on sale a day before it.
+ */
+export async function followSaleSchedule(server: ServerContext): Promise<void> {
+  const first = CATALOG[0]
+  if (!first.start || !('inMs' in first.start)) return
+  const row = await server.db
+    .selectFrom('collection')
+    .select('presell_time')
+    .where('tenant_id', '=', TENANT_ID)
+    .where('number', '=', catalogNumber(0))
+    .executeTakeFirst()
+  if (!row?.presell_time) return
+  const now = server.now().getTime()
+  const planned = new Date(row.presell_time.replace(' ', 'T')).getTime() - first.start.inMs
+  if (formatDateTime(new Date(planned)).slice(0, 10) === formatDateTime(new Date(now)).slice(0, 10)) return
+  await server.db.transaction().execute(async (trx) => {
+    for (const [i, entry] of CATALOG.entries()) {
+      await trx
+        .updateTable('collection')
+        .set({ presell_time: startTime(entry.start, now) })
+        .where('tenant_id', '=', TENANT_ID)
+        .where('number', '=', catalogNumber(i))
+        .execute()
+    }
+  })
+}
+
 /**
  * The demo catalogue, seeded once per database in demo mode: collectibles in
  * every sale state and exhibit type, blind boxes, a carousel slide to a
@@ -291,7 +323,7 @@ export async function seedCatalog(server: ServerContext, demoPhone: string): Pro
     .select('id')
     .where('tenant_id', '=', TENANT_ID)
     .executeTakeFirst()
-  if (known) return
+  if (known) return followSaleSchedule(server)
   const demo = await server.db
     .selectFrom('member')
     .selectAll()
@@ -335,7 +367,7 @@ async function seedCollections(trx: Db, now: number, demoId: number): Promise<Ma
         collection_type_id: saleType,
         name: media.cover,
         subject: entry.subject,
-        number: `LZ${String(i + 1).padStart(4, '0')}`,
+        number: catalogNumber(i),
         creator: entry.creator,
         type: entry.type,
         draw_video: media.drawVideo,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
+import { DAY_MS } from '../db/time'
 import { STORES, useServer } from '../test/harness'
 
 /** The RGB rows of a PNG as the seed writes it (8-bit RGB, no filtering). */
@@ -76,5 +77,35 @@ describe.each(STORES.slice(0, 1))('the demo’s generated art ($name)', (store) 
     expect(wav.readUInt32BE(40) === 0 ? 0 : wav.readUInt32LE(40) / wav.readUInt32LE(28)).toBeGreaterThan(20)
     const notices = await t.db.selectFrom('notice').select('create_time').execute()
     expect(new Set(notices.map((n) => n.create_time)).size).toBe(notices.length)
+  })
+})
+
+describe.each(STORES)('the demo’s sale schedule ($name)', (store) => {
+  const t = useServer(store)
+  const schedule = async () =>
+    Object.fromEntries(
+      (
+        await t.db
+          .selectFrom('collection')
+          .select(['subject', 'presell_time'])
+          .where('number', 'like', 'LZ0%')
+          .execute()
+      ).map((row) => [row.subject, row.presell_time]),
+    )
+
+  it('follows the day the server starts, and stays put on a restart the same day', async () => {
+    const seeded = await schedule()
+    expect(seeded['玉兔捣药']).toBe('2026-01-16 10:00:00')
+    const sameDay = await t.twin()
+    await sameDay.close()
+    expect(await schedule()).toEqual(seeded)
+
+    t.advance(3 * DAY_MS)
+    const later = await t.twin()
+    await later.close()
+    const moved = await schedule()
+    expect(moved['玉兔捣药']).toBe('2026-01-19 10:00:00')
+    expect(moved['岚舟·晨曦']).toBe('2026-01-17 10:00:00')
+    expect(moved['松风琴韵']).toBeNull()
   })
 })

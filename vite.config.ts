@@ -30,7 +30,7 @@ const ownFontsOnly = {
 }
 
 // The dev server forwards the API, stored files and wallet pages to the local operator server.
-const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
+const backend = process.env.BACKEND_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
   plugins: [
@@ -43,6 +43,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { chunkSizeWarningLimit: 800, target: 'es2020' },
   server: {
+    port: Number(process.env.DEV_PORT ?? 5173),
+    strictPort: true,
     proxy: { '/api': backend, '/files': backend, '/wallet': backend },
   },
 })

@@ -1,7 +1,14 @@
 // First contentful paint on a slow phone network (500 kbps each way, 400 ms round trip, cold
 // cache): what a member sees first, and when the app's screen takes the splash's place.
 import { chromium } from 'playwright-core'
-import { benchServer, CHROMIUM_ARGS, chromiumPath, median, memberSession } from './support'
+import {
+  benchServer,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  median,
+  memberPhoneContext,
+  memberSession,
+} from './support'
 
 const REPEATS = 3
 const GOAL_MS = 1500
@@ -23,18 +30,7 @@ try {
     const paints: number[] = []
     const screens: number[] = []
     for (let round = 0; round < REPEATS; round++) {
-      const context = await browser.newContext({
-        baseURL: running.url,
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      })
-      await context.addInitScript((entries) => {
-        if (!localStorage.getItem('USER_TOKEN'))
-          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
-      }, session.storage)
+      const context = await memberPhoneContext(browser, running.url, session.storage)
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')

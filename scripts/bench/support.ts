@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
 import { startServer } from '../../server/app'
 import { findChromium } from '../chromium.mjs'
 
@@ -73,4 +74,21 @@ export function median(values: number[]): number {
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/** A fresh phone context (375 px, 2×, touch) whose pages start with the member's session stored. */
+export async function memberPhoneContext(browser: Browser, base: string, storage: Record<string, string>) {
+  const context = await browser.newContext({
+    baseURL: base,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await context.addInitScript((entries) => {
+    if (!localStorage.getItem('USER_TOKEN'))
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, storage)
+  return context
 }

@@ -2,7 +2,14 @@
 // for the main taps of the screens, logged in at a phone viewport. Each tap runs several
 // times from the same starting state; the median is held against the goal.
 import { chromium, type Page } from 'playwright-core'
-import { benchServer, CHROMIUM_ARGS, chromiumPath, median, memberSession } from './support'
+import {
+  benchServer,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  median,
+  memberPhoneContext,
+  memberSession,
+} from './support'
 
 const REPEATS = 5
 const GOAL_MS = 100
@@ -100,18 +107,7 @@ try {
     const durations: number[] = []
     for (let round = 0; round < REPEATS; round++) {
       // A fresh context each round: the first tap of a session, code and answers not yet cached in memory.
-      const context = await browser.newContext({
-        baseURL: running.url,
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      })
-      await context.addInitScript((entries) => {
-        if (!localStorage.getItem('USER_TOKEN'))
-          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
-      }, session.storage)
+      const context = await memberPhoneContext(browser, running.url, session.storage)
       await context.addInitScript(OBSERVE)
       const page = await context.newPage()
       await tap.prepare(page)

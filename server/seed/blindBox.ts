@@ -45,13 +45,14 @@ const REWARD_MEDIA = REWARD_WORKS.map((work) =>
   catalogPictures(work.key, REWARD_MOTIFS[work.key] ?? 'tiger', work.palette),
 )
 
-/** The lottery's rules: formatting the screen keeps, and a script payload it must not run. */
+/** The lottery's rules, with the formatting the screen keeps. */
 export const LOTTERY_RULE =
   '<p><strong>活动时间：</strong>即日起至活动结束。</p>' +
   '<p>持有下列藏品即可获得<em>相应的抽奖次数</em>，每次抽奖消耗一次。</p>' +
   '<ol><li>福虎生威·铜：每份2次</li><li>福虎生威·银：每份1次</li></ol>' +
   '<p>奖品以实际抽中为准，中奖藏品将发放至您的藏馆。</p>' +
-  '<p onclick="alert(1)">本活动最终解释权归平台所有。</p><script>alert(document.cookie)</script>'
+  '<p>如发现刷号、转卖抽奖次数等违规行为，平台有权取消相应的抽奖资格与奖品。</p>' +
+  '<p>本活动最终解释权归平台所有。</p>'
 
 const OPENERS = COMMUNITY_INVITERS.slice(0, 6).map((entry) => entry.nickname)
 

@@ -37,29 +37,59 @@ function diskCache(): string | null {
   return cacheDir
 }
 
-function cached(name: string, render: () => FileContent): Uint8Array {
+const LOCK_STALE_MS = 120_000
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+function readCached(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * One process draws each missing file while the others wait for it, so a test
+ * run that starts many workers at once draws everything once, spread over them.
+ */
+async function cached(name: string, render: () => FileContent, wait: boolean): Promise<Uint8Array | null> {
   const dir = diskCache()
   const file = dir && path.join(dir, name)
-  if (file) {
+  const draw = () => {
+    const content = render()
+    return typeof content === 'string' ? Buffer.from(content) : content
+  }
+  if (!file) return draw()
+  const lock = `${file}.lock`
+  for (;;) {
+    const found = readCached(file)
+    if (found) return found
     try {
-      return fs.readFileSync(file)
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' })
+      break
     } catch {
-      // not drawn yet
+      const since = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0)
+      if (since > LOCK_STALE_MS) fs.rmSync(lock, { force: true })
+      else if (!wait) return null
+      else await pause(50)
     }
   }
-  const content = render()
-  const bytes = typeof content === 'string' ? Buffer.from(content) : content
-  if (file) {
+  try {
+    const found = readCached(file)
+    if (found) return found
+    const bytes = draw()
     // Written aside and renamed, so a process reading at the same time never sees half a file.
-    const aside = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`
+    const aside = `${file}.${process.pid}`
     try {
       fs.writeFileSync(aside, bytes)
       fs.renameSync(aside, file)
     } catch {
       fs.rmSync(aside, { force: true })
     }
+    return bytes
+  } finally {
+    fs.rmSync(lock, { force: true })
   }
-  return bytes
 }
 
 /** Writes the generated files that the server's file store does not hold yet. */
@@ -71,13 +101,14 @@ export async function writeGeneratedFiles(
   const entries = [...files]
   const stored = await store.existing(entries.map(([name]) => name))
   const now = new Date()
-  for (const [name, render] of entries) {
-    if (stored.has(name)) continue
-    let bytes = drawn.get(name)
-    if (!bytes) {
-      bytes = cached(name, render)
-      drawn.set(name, bytes)
+  const missing = entries.filter(([name]) => !stored.has(name))
+  // First the files no other process is drawing, then those it was.
+  for (const wait of [false, true]) {
+    for (const [name, render] of missing) {
+      if (drawn.has(name)) continue
+      const bytes = await cached(name, render, wait)
+      if (bytes) drawn.set(name, bytes)
     }
-    await store.put(name, bytes, now)
   }
+  for (const [name] of missing) await store.put(name, drawn.get(name)!, now)
 }

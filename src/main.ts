@@ -11,4 +11,5 @@ const router = createAppRouter()
 closeToastsOnLeave(router)
 const app = createApp(App).use(createPinia()).use(router)
 // The page's splash stays until the first screen can take its place.
-void router.isReady().finally(() => app.mount('#app'))
+const mount = () => app.mount('#app')
+void router.isReady().then(mount, mount)

@@ -360,6 +360,8 @@ async function seedCollections(trx: Db, now: number, demoId: number): Promise<Ma
   const saleType = types[0].id
   for (const [i, entry] of CATALOG.entries()) {
     const media = MEDIA.get(entry.key)!
+    // Entered one after another over the fortnight before the demo, each at its own moment.
+    const entered = formatDateTime(new Date(now - (24 - i) * DAY_MS + ((i * 4111) % 28_800) * 1000))
     const row = await trx
       .insertInto('collection')
       .values({
@@ -378,14 +380,14 @@ async function seedCollections(trx: Db, now: number, demoId: number): Promise<Ma
         price_cents: entry.priceCents,
         presell_time: startTime(entry.start, now),
         priority_purchase_hours: entry.priorityHours ?? 0,
-        generation_time: formatDateTime(new Date(now - 14 * DAY_MS)),
+        generation_time: entered,
         is_consign: 1,
         low_price_cents: entry.band[0],
         high_price_cents: entry.band[1],
         hash_value: newChainHash(),
         state: 1,
         sort: i + 1,
-        create_time: formatDateTime(new Date(now - 14 * DAY_MS)),
+        create_time: entered,
         edition_count: entry.editions,
       })
       .returning('id')

@@ -122,7 +122,12 @@ const PREPARE_LOCK = 7_310_408
 
 /** Brings the schema to the latest migration; answers the names this call applied. */
 export async function migrate(store: Store): Promise<string[]> {
-  const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.dialect) })
+  // Branches each take their own migration names, so one merged later may sort before one already applied.
+  const migrator = new Migrator({
+    db: store.db,
+    provider: migrationProvider(store.dialect),
+    allowUnorderedMigrations: true,
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {

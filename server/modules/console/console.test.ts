@@ -261,6 +261,37 @@ describe.each(STORES)('console on $name', (store) => {
       )
     })
 
+    it('gives tenants made at once their own ids and owners', async () => {
+      const platform = await signIn(test, 'platform')
+      const made = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          test.post<{ tenant: { id: number } }>(
+            '/admin/tenants',
+            { name: `并发商户${i}`, ownerName: `rush${i}` },
+            { token: platform },
+          ),
+        ),
+      )
+      expect(made.map((m) => m.code)).toEqual(Array(8).fill(200))
+      expect(new Set(made.map((m) => m.data.tenant.id)).size).toBe(8)
+      const owners = await test.db
+        .selectFrom('operator')
+        .select('tenant_id')
+        .where('name', 'like', 'rush%')
+        .execute()
+      expect(new Set(owners.map((o) => o.tenant_id))).toEqual(new Set(made.map((m) => m.data.tenant.id)))
+    })
+
+    it('reads hostile filters as plain values', async () => {
+      const owner = await signIn(test, 'owner')
+      const hostile = encodeURIComponent("x' OR '1'='1")
+      expect((await test.get(`/admin/audit/0/10?operator=${hostile}`, { token: owner })).code).toBe(101)
+      expect((await test.get('/admin/audit/0/10?from=yesterday', { token: owner })).msg).toBe(
+        '开始时间格式不正确',
+      )
+      expect((await test.get('/admin/audit/0/10?outcome=maybe', { token: owner })).msg).toBe('结果不正确')
+    })
+
     it('ends a session left idle', async () => {
       const token = await signIn(test, 'support')
       test.advance(29 * 60_000)

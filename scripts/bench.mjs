@@ -75,16 +75,7 @@ function sizes(dir) {
     existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0
   const byFacade = (src) => Object.keys(report).find((file) => report[file].facade === src)
   const entry = Object.keys(report).find((file) => report[file].facade?.endsWith('index.html'))
-  const closure = (files) => {
-    const seen = new Set()
-    const visit = (file) => {
-      if (!file || seen.has(file) || !report[file]) return
-      seen.add(file)
-      report[file].imports.forEach(visit)
-    }
-    files.forEach(visit)
-    return seen
-  }
+  const closure = closureIn(report)
   const entryChunks = closure([entry])
   const entryCss = readFileSync(join(dir, 'index.html'), 'utf8').match(/assets\/[^"]+\.css/g) ?? []
   const heavyIn = (chunks) =>
@@ -135,16 +126,7 @@ function consoleSizes(dir) {
   const report = JSON.parse(readFileSync(join(dir, 'bundle-report.json'), 'utf8'))
   const gz = (file) =>
     existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0
-  const closure = (files) => {
-    const seen = new Set()
-    const visit = (file) => {
-      if (!file || seen.has(file) || !report[file]) return
-      seen.add(file)
-      report[file].imports.forEach(visit)
-    }
-    files.forEach(visit)
-    return seen
-  }
+  const closure = closureIn(report)
   const entry = Object.keys(report).find((file) => report[file].facade?.endsWith('admin/index.html'))
   const layout = Object.keys(report).find(
     (file) => report[file].facade === 'admin/components/ConsoleLayout.vue',
@@ -164,6 +146,20 @@ function consoleSizes(dir) {
     console.log(
       `  ${name.padEnd(20)} JS ${(js / KB).toFixed(1).padStart(6)} KB + CSS ${(styles / KB).toFixed(1)} KB`,
     )
+  }
+}
+
+/** The chunks a set of chunks loads before it runs, themselves included. */
+function closureIn(report) {
+  return (files) => {
+    const seen = new Set()
+    const visit = (file) => {
+      if (!file || seen.has(file) || !report[file]) return
+      seen.add(file)
+      report[file].imports.forEach(visit)
+    }
+    files.forEach(visit)
+    return seen
   }
 }
 

@@ -62,3 +62,20 @@ export function usePagedTable<T, F extends object>(
   watch([page, size], reload)
   return { filters, rows, total, loading, page, size, reload, search }
 }
+
+/** A whole list the server answers at once (operators, tenants): its rows, loading state and reload. */
+export function useList<T>(load: () => Promise<T[]>) {
+  const rows = ref([]) as Ref<T[]>
+  const loading = ref(false)
+  async function reload() {
+    loading.value = true
+    try {
+      rows.value = await load()
+    } catch (error) {
+      showFailure(error)
+    } finally {
+      loading.value = false
+    }
+  }
+  return { rows, loading, reload }
+}

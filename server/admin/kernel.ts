@@ -6,7 +6,7 @@ import type { AppContext, AppEnv } from '../http/context'
 import { ApiError, CODE, forbidden, notLoggedIn } from '../http/envelope'
 import { clientAddress } from '../http/limits'
 import { MAX_ID } from '../http/validate'
-import { appendAudit } from './audit'
+import { appendAudit, type AuditFacts } from './audit'
 import { holds, TOTP_ROLES, type Power } from './powers'
 import { findOperatorSession, type OperatorRow, type OperatorSession } from './sessions'
 
@@ -130,26 +130,37 @@ async function checkIds(c: AppContext, operator: OperatorRow, ids: Record<string
   }
 }
 
-/** Writes a refusal to the audit log in its own transaction (the refused change left nothing). */
-async function auditRefusal(c: AppContext, operator: OperatorRow, rule: EndpointRule, error: ApiError) {
+/** An entry of this operator's, from this request's client. */
+function factsOf(c: AppContext, operator: OperatorRow, entry: AuditEntry): AuditFacts {
+  return {
+    operatorId: operator.id,
+    operatorName: operator.name,
+    role: operator.role,
+    tenantId: operator.tenant_id,
+    ...entry,
+    client: clientAddress(c),
+  }
+}
+
+type AuditEntry = Pick<AuditFacts, 'action' | 'target' | 'outcome'> &
+  Partial<Pick<AuditFacts, 'before' | 'after' | 'message' | 'tenantId'>>
+
+/**
+ * Appends an entry in a transaction of its own: for what is no change of a
+ * record (a sign-in) or left nothing behind (a refusal).
+ */
+export async function auditAlone(c: AppContext, operator: OperatorRow, entry: AuditEntry): Promise<void> {
   const server = c.get('server')
-  await server.db.transaction().execute((trx) =>
-    appendAudit(
-      trx,
-      {
-        operatorId: operator.id,
-        operatorName: operator.name,
-        role: operator.role,
-        tenantId: operator.tenant_id,
-        action: rule.action ?? `${c.req.method} ${c.req.routePath}`,
-        target: c.req.path,
-        outcome: 'refused',
-        message: error.message,
-        client: clientAddress(c),
-      },
-      server.now(),
-    ),
-  )
+  await server.db.transaction().execute((trx) => appendAudit(trx, factsOf(c, operator, entry), server.now()))
+}
+
+function auditRefusal(c: AppContext, operator: OperatorRow, rule: EndpointRule, error: ApiError) {
+  return auditAlone(c, operator, {
+    action: rule.action ?? `${c.req.method} ${c.req.routePath}`,
+    target: c.req.path,
+    outcome: 'refused',
+    message: error.message,
+  })
 }
 
 /**
@@ -205,22 +216,15 @@ export async function change<T>(c: AppContext, work: (trx: Db) => Promise<Change
   if (!action) throw new Error(`${c.req.routePath} changes without an action name`)
   const result = await server.db.transaction().execute(async (trx) => {
     const done = await work(trx)
-    await appendAudit(
-      trx,
-      {
-        operatorId: context.operator.id,
-        operatorName: context.operator.name,
-        role: context.operator.role,
-        tenantId: done.tenantId === undefined ? context.operator.tenant_id : done.tenantId,
-        action,
-        target: done.target,
-        before: done.before,
-        after: done.after,
-        outcome: 'ok',
-        client: clientAddress(c),
-      },
-      server.now(),
-    )
+    const facts = factsOf(c, context.operator, {
+      action,
+      target: done.target,
+      before: done.before,
+      after: done.after,
+      outcome: 'ok',
+    })
+    if (done.tenantId !== undefined) facts.tenantId = done.tenantId
+    await appendAudit(trx, facts, server.now())
     return done.result
   })
   context.audited = true

@@ -175,17 +175,8 @@ export function clientRoutes(distDir: string | undefined, origins: ClientOrigins
     const index = root ? await readFile(path.join(root, 'index.html')) : null
     if (!root || !index) return c.text(NO_BUILD, 503)
 
-    if (urlPath.startsWith('/assets/')) {
-      const file = inside(root, urlPath)
-      const body = await readFile(file)
-      return body ? send(c, file!, body, 'public, max-age=31536000, immutable') : c.text('Not found', 404)
-    }
-    // Files copied from the client's public folder (icons, models) sit beside index.html.
-    if (path.extname(urlPath) && urlPath !== '/index.html') {
-      const file = inside(root, urlPath)
-      const body = await readFile(file)
-      if (body) return send(c, file!, body, 'public, max-age=3600')
-    }
+    const built = await builtFile(c, root, urlPath)
+    if (built) return built
     c.header('Content-Security-Policy', policy)
     c.header('X-Frame-Options', 'SAMEORIGIN')
     return send(c, 'index.html', index, 'no-cache')
@@ -194,23 +185,32 @@ export function clientRoutes(distDir: string | undefined, origins: ClientOrigins
   return routes
 }
 
+/**
+ * A built file under `root`: hashed assets cache forever; files copied from a public folder
+ * (icons, models) sit beside index.html. Null for a page address, which answers index.html.
+ */
+async function builtFile(c: AppContext, root: string, urlPath: string) {
+  if (urlPath.startsWith('/assets/')) {
+    const file = inside(root, urlPath)
+    const body = await readFile(file)
+    return body ? send(c, file!, body, 'public, max-age=31536000, immutable') : c.text('Not found', 404)
+  }
+  if (path.extname(urlPath) && urlPath !== '/index.html') {
+    const file = inside(root, urlPath)
+    const body = await readFile(file)
+    if (body) return send(c, file!, body, 'public, max-age=3600')
+  }
+  return null
+}
+
 /** The console: its own build in `admin/` of the client folder, its own page and policy. */
 async function consolePage(c: AppContext, root: string | undefined) {
   const consoleRoot = root ? path.join(root, 'admin') : undefined
   const index = consoleRoot ? await readFile(path.join(consoleRoot, 'index.html')) : null
   if (!consoleRoot || !index) return c.text(NO_BUILD, 503)
   const inner = c.req.path.slice('/admin'.length) || '/'
-  if (inner.startsWith('/assets/')) {
-    const file = inside(consoleRoot, inner)
-    const body = await readFile(file)
-    return body ? send(c, file!, body, 'public, max-age=31536000, immutable') : c.text('Not found', 404)
-  }
-  if (path.extname(inner) && inner !== '/index.html') {
-    const file = inside(consoleRoot, inner)
-    const body = await readFile(file)
-    if (body) return send(c, file!, body, 'public, max-age=3600')
-    return c.text('Not found', 404)
-  }
+  const built = await builtFile(c, consoleRoot, inner)
+  if (built) return built
   c.header('Content-Security-Policy', consolePolicy())
   c.header('X-Frame-Options', 'DENY')
   c.header('Referrer-Policy', 'no-referrer')

@@ -1,7 +1,7 @@
 import { Hono } from 'hono'
-import { appendAudit } from '../../admin/audit'
 import {
   adminRouter,
+  auditAlone,
   change,
   consoleOf,
   mustEnrolTotp,
@@ -27,25 +27,13 @@ const LOCKED = '登录失败次数过多，请15分钟后再试'
 
 nameAction('session.login', '登录')
 
-async function auditSignIn(c: AppContext, operator: OperatorRow, outcome: 'ok' | 'refused', message = '') {
-  const server = c.get('server')
-  await server.db.transaction().execute((trx) =>
-    appendAudit(
-      trx,
-      {
-        operatorId: operator.id,
-        operatorName: operator.name,
-        role: operator.role,
-        tenantId: operator.tenant_id,
-        action: 'session.login',
-        target: `operator:${operator.id}`,
-        outcome,
-        message,
-        client: clientAddress(c),
-      },
-      server.now(),
-    ),
-  )
+function auditSignIn(c: AppContext, operator: OperatorRow, outcome: 'ok' | 'refused', message = '') {
+  return auditAlone(c, operator, {
+    action: 'session.login',
+    target: `operator:${operator.id}`,
+    outcome,
+    message,
+  })
 }
 
 /** Checks a one-time code with the operator's lock, and uses it up: a code is good once. */

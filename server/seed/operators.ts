@@ -13,10 +13,14 @@ export const DEMO_OPERATORS: { name: string; password: string; role: OperatorRol
   { name: 'platform', password: 'Platform1234', role: 'platform' },
 ]
 
+// Made once per process: every fresh demo database (tests start many) takes the same ones.
+let demoHashes: Promise<string[]> | undefined
+
 export async function seedDemoOperators(server: ServerContext): Promise<void> {
   const known = await server.db.selectFrom('operator').select('id').limit(1).executeTakeFirst()
   if (known) return
-  const hashes = await Promise.all(DEMO_OPERATORS.map((operator) => hashSecret(operator.password)))
+  demoHashes ??= Promise.all(DEMO_OPERATORS.map((operator) => hashSecret(operator.password)))
+  const hashes = await demoHashes
   await server.db.transaction().execute(async (trx) => {
     for (const [i, operator] of DEMO_OPERATORS.entries()) {
       await insertOperator(

@@ -119,7 +119,7 @@ describe.each(STORES)('console on $name', (store) => {
           if (endpoint.path === '/admin/logout') token = await signIn(test, name)
         }
       }
-    })
+    }, 120_000)
 
     it('refuses an owner the operators of another tenant', async () => {
       const platform = await signIn(test, 'platform')

@@ -78,6 +78,17 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
   return context
 }
 
+/** A desktop for the console: 1280 × 800, Chinese locale. */
+export async function newDesktopContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+  })
+  context.setDefaultTimeout(10_000)
+  return context
+}
+
 // Runs in every document: Vant keeps one toast, and the next one (a loading toast, say) replaces
 // it at once, so a test can miss a message that was on screen for a few milliseconds.
 function recordToasts(): void {
@@ -114,12 +125,19 @@ function newestChange(path: string): number {
 }
 
 function buildIsCurrent(): boolean {
-  const built = join(ROOT, 'dist', 'index.html')
-  if (!existsSync(built)) return false
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
-    join(ROOT, p),
-  )
-  return statSync(built).mtimeMs >= Math.max(...sources.map(newestChange))
+  const built = [join(ROOT, 'dist', 'index.html'), join(ROOT, 'dist', 'admin', 'index.html')]
+  if (!built.every(existsSync)) return false
+  const sources = [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'admin',
+    'vite.admin.config.ts',
+    'package-lock.json',
+  ]
+  const newest = Math.max(...sources.map((p) => newestChange(join(ROOT, p))))
+  return Math.min(...built.map((file) => statSync(file).mtimeMs)) >= newest
 }
 
 const LOCK = join(ROOT, '.tmp', 'e2e-build.lock')
@@ -147,12 +165,15 @@ export async function ensureClientBuilt(): Promise<void> {
     const vite = join(ROOT, 'node_modules', '.bin', 'vite')
     // The build members get: the test runner's NODE_ENV=test would reach the bundle (Vant then gives
     // every field the same element ids).
-    const result = spawnSync(vite, ['build', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, NODE_ENV: 'production' },
-    })
-    if (result.status !== 0) throw new Error(`client build failed:\n${result.stdout}\n${result.stderr}`)
+    // The members' build empties dist/, so the console's comes after it.
+    for (const config of [[], ['-c', 'vite.admin.config.ts']]) {
+      const result = spawnSync(vite, ['build', ...config, '--logLevel', 'warn'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, NODE_ENV: 'production' },
+      })
+      if (result.status !== 0) throw new Error(`client build failed:\n${result.stdout}\n${result.stderr}`)
+    }
   } finally {
     rmSync(LOCK, { recursive: true, force: true })
   }

@@ -33,7 +33,23 @@ try {
     },
   )
   if (build.status !== 0) process.exit(build.status ?? 1)
+  const consoleBuild = spawnSync(
+    'node_modules/.bin/vite',
+    [
+      'build',
+      '-c',
+      'vite.admin.config.ts',
+      '--outDir',
+      join(outDir, 'admin'),
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { stdio: 'inherit', env: { ...process.env, BUNDLE_REPORT: '1' } },
+  )
+  if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1)
   if (wanted('sizes')) failed = sizes(outDir) || failed
+  if (wanted('sizes')) consoleSizes(join(outDir, 'admin'))
   // The browser and server benchmarks run one after another, never beside each other.
   for (const bench of [
     'firstPaint',
@@ -68,16 +84,7 @@ function sizes(dir) {
     existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0
   const byFacade = (src) => Object.keys(report).find((file) => report[file].facade === src)
   const entry = Object.keys(report).find((file) => report[file].facade?.endsWith('index.html'))
-  const closure = (files) => {
-    const seen = new Set()
-    const visit = (file) => {
-      if (!file || seen.has(file) || !report[file]) return
-      seen.add(file)
-      report[file].imports.forEach(visit)
-    }
-    files.forEach(visit)
-    return seen
-  }
+  const closure = closureIn(report)
   const entryChunks = closure([entry])
   const entryCss = readFileSync(join(dir, 'index.html'), 'utf8').match(/assets\/[^"]+\.css/g) ?? []
   const heavyIn = (chunks) =>
@@ -121,6 +128,48 @@ function sizes(dir) {
     `  goals: login before first render ≤ ${LOGIN_JS_GOAL / KB} KB JS without three.js/qrcode/renderer/cropper; each route ≤ ${ROUTE_CHUNK_GOAL / KB} KB of its own; CSS before first render ≤ ${FIRST_RENDER_CSS_GOAL / KB} KB (icon font apart)`,
   )
   return over
+}
+
+/** What each console screen downloads before its first render (no goal yet: a desktop tool on office links). */
+function consoleSizes(dir) {
+  const report = JSON.parse(readFileSync(join(dir, 'bundle-report.json'), 'utf8'))
+  const gz = (file) =>
+    existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0
+  const closure = closureIn(report)
+  const entry = Object.keys(report).find((file) => report[file].facade?.endsWith('admin/index.html'))
+  const layout = Object.keys(report).find(
+    (file) => report[file].facade === 'admin/components/ConsoleLayout.vue',
+  )
+  const css = (chunks) => new Set([...chunks].flatMap((file) => report[file].css))
+  console.log('')
+  console.log('Console screens, gzip -9, before first render (entry + layout + screen):')
+  for (const screen of walk('admin/screens')
+    .filter((file) => file.endsWith('.vue'))
+    .sort()) {
+    const root = Object.keys(report).find((file) => report[file].facade === screen)
+    if (!root) continue
+    const all = closure([entry, screen.endsWith('LoginScreen.vue') ? null : layout, root].filter(Boolean))
+    const js = [...all].reduce((sum, file) => sum + gz(file), 0)
+    const styles = [...css(all)].reduce((sum, file) => sum + gz(file), 0)
+    const name = screen.replace(/^admin\/screens\//, '').replace(/\.vue$/, '')
+    console.log(
+      `  ${name.padEnd(20)} JS ${(js / KB).toFixed(1).padStart(6)} KB + CSS ${(styles / KB).toFixed(1)} KB`,
+    )
+  }
+}
+
+/** The chunks a set of chunks loads before it runs, themselves included. */
+function closureIn(report) {
+  return (files) => {
+    const seen = new Set()
+    const visit = (file) => {
+      if (!file || seen.has(file) || !report[file]) return
+      seen.add(file)
+      report[file].imports.forEach(visit)
+    }
+    files.forEach(visit)
+    return seen
+  }
 }
 
 function walk(dir) {

@@ -25,6 +25,7 @@ const steps = [
         ['run', '--project', 'server'],
       ],
   ['build', bin('vite'), ['build', '--logLevel', 'warn']],
+  ['build (console)', bin('vite'), ['build', '-c', 'vite.admin.config.ts', '--logLevel', 'warn']],
   ['browser tests', bin('vitest'), ['run', '--project', 'e2e']],
 ]
 

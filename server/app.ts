@@ -49,6 +49,9 @@ import { RECHARGE, rechargeKind } from './modules/wallet/recharge'
 import { walletRoutes } from './modules/wallet/walletRoutes'
 import { chainRoutes } from './modules/chain/routes'
 import { seed } from './seed/seed'
+import { loadSealKey } from './admin/seal'
+import { DEFAULT_OPERATOR_IDLE_MS } from './admin/sessions'
+import { consoleRoutes } from './modules/console/routes'
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -82,6 +85,12 @@ export interface ServerOptions {
   workerIndex?: number
   /** Proxies in front of the server; the client address is taken from their X-Forwarded-For. Default 0. */
   trustProxy?: number
+  /** How long a console session lives without a request; default 30 minutes. */
+  operatorIdleMs?: number
+  /** 64 hex digits sealing operators' TOTP secrets; default a key made once in dataDir. */
+  operatorKey?: string
+  /** Owners and finance must use a one-time code; default outside demo mode. */
+  totpRequired?: boolean
   /** Per-client-address limits, each replacing its default. */
   clientLimits?: Partial<ClientLimits>
 }
@@ -139,6 +148,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     trustProxy: options.trustProxy ?? 0,
     clientLimits: { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits },
     hashGate: new HashGate(HASH_SLOTS),
+    operatorIdleMs: options.operatorIdleMs ?? DEFAULT_OPERATOR_IDLE_MS,
+    sealKey: loadSealKey(options.operatorKey, dataDir),
+    totpRequired: options.totpRequired ?? !demo,
   }
   const metrics = options.metrics && new Metrics(options.metrics, store.pool, PURCHASE_ROUTES)
   const stopAnswering =
@@ -177,6 +189,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   // Before the JSON limit: the upload route answers itself under its own limit.
   api.route('/', uploadRoutes())
   api.use(bodySizeLimit(JSON_BODY_LIMIT))
+  api.route('/', consoleRoutes())
   api.route('/', clockRoutes())
   api.route('/', tenantRoutes())
   api.route('/', authRoutes())

@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import { startServer } from './app'
 import { createLogger } from './http/logging'
 import { DEFAULT_METRICS_ALLOW, serveClusterMetrics } from './http/metrics'
+import { DEMO_OPERATORS } from './seed/operators'
 
 function positiveInteger(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
@@ -98,6 +99,10 @@ async function runServer() {
       ? positiveInteger('ORDER_TTL_MS', env.ORDER_TTL_MS, 0) || undefined
       : undefined,
     trustProxy: positiveInteger('TRUST_PROXY', env.TRUST_PROXY, 0),
+    operatorIdleMs: env.OPERATOR_IDLE_MS
+      ? positiveInteger('OPERATOR_IDLE_MS', env.OPERATOR_IDLE_MS, 0) || undefined
+      : undefined,
+    operatorKey: env.OPERATOR_KEY || undefined,
     demo,
     logger: log,
     metrics: metrics ? { allow: metricsAllow?.length ? metricsAllow : DEFAULT_METRICS_ALLOW } : undefined,
@@ -116,6 +121,9 @@ async function runServer() {
     // The demo accounts and their passwords are in README.md: passwords never go to the log.
     log.info('Demo mode (NODE_ENV is not production): demo accounts as listed in README.md')
     log.info(`SMS codes are written to this log and readable at ${running.url}/api/dev/sms/{phone}`)
+    log.info(
+      `Operator console at ${running.url}/admin/: demo operators ${DEMO_OPERATORS.map((o) => o.name).join(', ')} as listed in README.md`,
+    )
   }
 }
 

@@ -1,4 +1,5 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
+import { consoleMigration } from './consoleMigration'
 import { filesMigration } from './filesMigration'
 import { blindBoxMigration } from './blindBoxMigration'
 import { grantMigration } from './grantMigration'
@@ -440,6 +441,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0007_wallet': walletMigration,
         '0008_files': filesMigration(dialect),
         '0013_withdrawal_state': withdrawalStateMigration,
+        '0020_console': consoleMigration(dialect),
         '0050_stock_slots': stockMigration,
       }
     },

@@ -599,6 +599,10 @@ export interface Database {
   stored_file: StoredFileTable
   dev_sms: DevSmsTable
   collection_stock: CollectionStockTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
+  audit_log: AuditLogTable
+  audit_head: AuditHeadTable
 }
 
 /** A share of a collectible's unsold stock; buyers spread over its slots. */
@@ -606,4 +610,64 @@ export interface CollectionStockTable {
   collection_id: number
   slot: number
   quantity: number
+}
+
+export type OperatorRole = 'platform' | 'owner' | 'editor' | 'finance' | 'support'
+
+/** A console operator: apart from members, with its own sign-in. */
+export interface OperatorTable {
+  id: Id
+  /** Null for platform operators, who see every tenant. */
+  tenant_id: number | null
+  name: string
+  password_hash: string
+  role: OperatorRole
+  /** 0 active, 1 disabled */
+  state: Defaulted<number>
+  must_change_password: Defaulted<number>
+  /** Sealed (AES-GCM) TOTP secret once enrolled; the pending one while enrolling. */
+  totp_secret: string | null
+  totp_pending_secret: string | null
+  /** The last time step whose code was accepted: a code is good once. */
+  totp_last_step: Defaulted<number>
+  version: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface OperatorSessionTable {
+  id: Id
+  token_hash: string
+  operator_id: number
+  /** 'totp' until the second factor is given, then 'full'. */
+  stage: 'totp' | 'full'
+  last_seen_ms: EpochMs
+  expires_at_ms: EpochMs
+  revoked: Defaulted<number>
+  create_time: DateTimeText
+}
+
+export interface AuditLogTable {
+  seq: number
+  operator_id: number | null
+  operator_name: string
+  role: string
+  tenant_id: number | null
+  action: string
+  target: string
+  /** JSON texts of the fields before and after the change. */
+  before: string | null
+  after: string | null
+  /** 'ok' or 'refused' */
+  outcome: string
+  message: string
+  client: string
+  create_time: DateTimeText
+  prev_hash: string
+  hash: string
+}
+
+export interface AuditHeadTable {
+  id: number
+  seq: number
+  hash: string
 }

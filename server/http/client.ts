@@ -121,6 +121,29 @@ export function clientPolicy(origins: ClientOrigins = {}): string {
   ].join('; ')
 }
 
+/**
+ * The console page's policy: everything from this origin only (the enrolment QR code is a data:
+ * picture), the members' app framed from here for previews, and never framed itself.
+ */
+export function consolePolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "style-src-elem 'self'",
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
 function send(c: AppContext, file: string, body: Buffer, cache: string) {
   const extension = path.extname(file).toLowerCase()
   c.header('Content-Type', TYPES[extension] ?? 'application/octet-stream')
@@ -148,24 +171,48 @@ export function clientRoutes(distDir: string | undefined, origins: ClientOrigins
     const urlPath = c.req.path
     if (urlPath === '/api' || urlPath.startsWith('/api/')) return failure(c, CODE.NO_SUCH_PATH, '接口不存在')
     if (urlPath.startsWith('/files/') || urlPath.startsWith('/wallet/')) return c.text('Not found', 404)
+    if (urlPath === '/admin' || urlPath.startsWith('/admin/')) return consolePage(c, root)
     const index = root ? await readFile(path.join(root, 'index.html')) : null
     if (!root || !index) return c.text(NO_BUILD, 503)
 
-    if (urlPath.startsWith('/assets/')) {
-      const file = inside(root, urlPath)
-      const body = await readFile(file)
-      return body ? send(c, file!, body, 'public, max-age=31536000, immutable') : c.text('Not found', 404)
-    }
-    // Files copied from the client's public folder (icons, models) sit beside index.html.
-    if (path.extname(urlPath) && urlPath !== '/index.html') {
-      const file = inside(root, urlPath)
-      const body = await readFile(file)
-      if (body) return send(c, file!, body, 'public, max-age=3600')
-    }
+    const built = await builtFile(c, root, urlPath)
+    if (built) return built
     c.header('Content-Security-Policy', policy)
     c.header('X-Frame-Options', 'SAMEORIGIN')
     return send(c, 'index.html', index, 'no-cache')
   })
 
   return routes
+}
+
+/**
+ * A built file under `root`: hashed assets cache forever; files copied from a public folder
+ * (icons, models) sit beside index.html. Null for a page address, which answers index.html.
+ */
+async function builtFile(c: AppContext, root: string, urlPath: string) {
+  if (urlPath.startsWith('/assets/')) {
+    const file = inside(root, urlPath)
+    const body = await readFile(file)
+    return body ? send(c, file!, body, 'public, max-age=31536000, immutable') : c.text('Not found', 404)
+  }
+  if (path.extname(urlPath) && urlPath !== '/index.html') {
+    const file = inside(root, urlPath)
+    const body = await readFile(file)
+    if (body) return send(c, file!, body, 'public, max-age=3600')
+  }
+  return null
+}
+
+/** The console: its own build in `admin/` of the client folder, its own page and policy. */
+async function consolePage(c: AppContext, root: string | undefined) {
+  const consoleRoot = root ? path.join(root, 'admin') : undefined
+  const index = consoleRoot ? await readFile(path.join(consoleRoot, 'index.html')) : null
+  if (!consoleRoot || !index) return c.text(NO_BUILD, 503)
+  const inner = c.req.path.slice('/admin'.length) || '/'
+  const built = await builtFile(c, consoleRoot, inner)
+  if (built) return built
+  c.header('Content-Security-Policy', consolePolicy())
+  c.header('X-Frame-Options', 'DENY')
+  c.header('Referrer-Policy', 'no-referrer')
+  return send(c, 'index.html', index, 'no-cache')
 }

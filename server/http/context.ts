@@ -47,6 +47,12 @@ export interface ServerContext {
   trustProxy: number
   clientLimits: ClientLimits
   hashGate: HashGate
+  /** How long a console session lives without a request. */
+  operatorIdleMs: number
+  /** Seals the operators' TOTP secrets. */
+  sealKey: Buffer
+  /** Owners and finance must sign in with a one-time code (production). */
+  totpRequired: boolean
 }
 
 export interface AppEnv {

@@ -9,6 +9,7 @@ import { seedDemoCommunity } from './community'
 import { seedDemoWallet } from './wallet'
 import { seedMarket } from './market'
 import { seedExhibits } from './exhibits'
+import { seedDemoOperators } from './operators'
 import { insertDemoMember } from './rows'
 import { DOCUMENTS } from './documents'
 import {
@@ -58,6 +59,7 @@ export async function seed(server: ServerContext): Promise<void> {
     await seedMarket(server, DEMO_MEMBERS.verified.phone, DEMO_TRANSACTION_PASSWORD, DEMO_PASSWORD)
     await seedDemoWallet(server, DEMO_MEMBERS.verified.phone)
     await seedBlindBoxWorld(server, DEMO_MEMBERS.verified.phone)
+    await seedDemoOperators(server)
   }
   await seedExhibits(server, DEMO_MEMBERS.verified.phone)
 }

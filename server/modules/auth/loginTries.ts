@@ -8,8 +8,11 @@ export const MAX_LOGIN_FAILURES = 10
 export const MAX_ACCOUNT_FAILURES = 50
 export const LOGIN_LOCK_MS = 15 * 60_000
 
-const pairKey = (userId: number, client: string) => `login:${userId}:${client}`
-const accountKey = (userId: number) => `login:${userId}`
+/** Whose lock it is: members' and operators' ids are counted apart. */
+export type LoginScope = 'login' | 'operator-login' | 'operator-totp'
+
+const pairKey = (userId: number, client: string, scope: LoginScope) => `${scope}:${userId}:${client}`
+const accountKey = (userId: number, scope: LoginScope) => `${scope}:${userId}`
 
 /**
  * Takes one try of the account's allowance, for this client and for the
@@ -18,15 +21,20 @@ const accountKey = (userId: number) => `login:${userId}`
  * (`clearLoginTries`); a try left unanswered counts as a failure. Both takes
  * stand or fall together. Answers false while either is locked.
  */
-export async function takeLoginTry(server: ServerContext, userId: number, client: string): Promise<boolean> {
+export async function takeLoginTry(
+  server: ServerContext,
+  userId: number,
+  client: string,
+  scope: LoginScope = 'login',
+): Promise<boolean> {
   const now = server.now().getTime()
   const refused = new Error('locked')
   try {
     await server.db.transaction().execute(async (trx) => {
       const rule = { max: MAX_LOGIN_FAILURES, windowMs: LOGIN_LOCK_MS }
-      if (!(await takeAttempt(trx, pairKey(userId, client), rule, now, true))) throw refused
+      if (!(await takeAttempt(trx, pairKey(userId, client, scope), rule, now, true))) throw refused
       const account = { max: MAX_ACCOUNT_FAILURES, windowMs: LOGIN_LOCK_MS }
-      if (!(await takeAttempt(trx, accountKey(userId), account, now, true))) throw refused
+      if (!(await takeAttempt(trx, accountKey(userId, scope), account, now, true))) throw refused
     })
     return true
   } catch (error) {
@@ -36,15 +44,20 @@ export async function takeLoginTry(server: ServerContext, userId: number, client
 }
 
 /** Ends the failure counts of the account: after a right password from `client`, or of every client. */
-export async function clearLoginTries(server: ServerContext, userId: number, client?: string): Promise<void> {
+export async function clearLoginTries(
+  server: ServerContext,
+  userId: number,
+  client?: string,
+  scope: LoginScope = 'login',
+): Promise<void> {
   if (client === undefined) {
     await server.db
       .deleteFrom('attempt')
-      .where('key', 'like', `${pairKey(userId, '')}%`)
+      .where('key', 'like', `${pairKey(userId, '', scope)}%`)
       .execute()
-    await clearAttempts(server.db, [accountKey(userId)])
+    await clearAttempts(server.db, [accountKey(userId, scope)])
   } else {
-    await clearAttempts(server.db, [pairKey(userId, client), accountKey(userId)])
+    await clearAttempts(server.db, [pairKey(userId, client, scope), accountKey(userId, scope)])
   }
 }
 
@@ -56,12 +69,13 @@ export async function checkLoginPassword(
   c: AppContext,
   user: { id: number; password_hash: string },
   password: string,
+  scope: LoginScope = 'login',
 ): Promise<boolean | null> {
   const server = c.get('server')
   const client = clientAddress(c)
-  if (!(await takeLoginTry(server, user.id, client))) return null
+  if (!(await takeLoginTry(server, user.id, client, scope))) return null
   const right = await server.hashGate.run(client, () => verifySecret(password, user.password_hash))
-  if (right) await clearLoginTries(server, user.id, client)
+  if (right) await clearLoginTries(server, user.id, client, scope)
   return right
 }
 

@@ -1,0 +1,54 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { newDesktopContext, screenshot, useE2E } from './harness'
+
+const e2e = useE2E()
+
+describe('operator console', () => {
+  it('lets an owner add an operator, who then shows in the audit log', async () => {
+    const context = await newDesktopContext(e2e.browser, e2e.server.url)
+    try {
+      const page = await context.newPage()
+      await page.goto('/admin/')
+      await page.getByLabel('账号').fill('owner')
+      await page.getByLabel('密码').fill('Owner1234')
+      await screenshot(page, 'console-login')
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.getByRole('menuitem', { name: '操作员' }).click()
+      await page.getByRole('cell', { name: 'editor', exact: true }).waitFor()
+      await page.getByRole('button', { name: '新增操作员' }).click()
+      const dialog = page.getByRole('dialog', { name: '新增操作员' })
+      await dialog.getByLabel('账号').fill('designer1')
+      await dialog.getByRole('button', { name: '添加' }).click()
+      const shown = page.getByRole('dialog', { name: '一次性密码' })
+      await shown.waitFor()
+      const password = (await shown.locator('.password').textContent())?.trim()
+      expect(password).toMatch(/^[A-Za-z0-9]{12}$/)
+      await screenshot(page, 'console-one-time-password')
+      await shown.getByRole('button', { name: '我已记下' }).click()
+      await page.getByRole('cell', { name: 'designer1', exact: true }).waitFor()
+      await screenshot(page, 'console-operators')
+
+      const checked = page.waitForResponse((r) => r.url().includes('/api/admin/audit/check'))
+      await page.getByRole('menuitem', { name: '操作日志' }).click()
+      const row = page.getByRole('row').filter({ hasText: '新增操作员' }).first()
+      await expect(row.textContent()).resolves.toContain('owner')
+      await checked
+      expect(await page.getByText('日志校验失败').count()).toBe(0)
+      await screenshot(page, 'console-audit')
+
+      // An entry changed behind the server's back shows as a broken chain.
+      const file = new Database(join(e2e.server.dataDir, 'marketplace.sqlite'))
+      file.exec(
+        "DROP TRIGGER audit_log_no_update; UPDATE audit_log SET message = 'nothing to see' WHERE seq = 1",
+      )
+      file.close()
+      await page.reload()
+      await page.getByText('日志校验失败：第 1 条内容被改动').waitFor()
+      await screenshot(page, 'console-audit-broken')
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { fileURLToPath, URL } from 'node:url'
+import { bundleReport } from './scripts/bundleReport.ts'
+
+const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
+
+/** The operator console: its own entry and bundle, served at /admin/ beside the members' app. */
+export default defineConfig({
+  root: fileURLToPath(new URL('./admin', import.meta.url)),
+  base: '/admin/',
+  plugins: [
+    vue(),
+    Components({
+      resolvers: [ElementPlusResolver({ importStyle: 'css' })],
+      dts: fileURLToPath(new URL('./admin/components.d.ts', import.meta.url)),
+      dirs: [fileURLToPath(new URL('./admin/components', import.meta.url))],
+    }),
+    process.env.BUNDLE_REPORT ? bundleReport() : null,
+  ],
+  resolve: { alias: { '@admin': fileURLToPath(new URL('./admin', import.meta.url)) } },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/admin', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+  },
+  server: { port: 5174, proxy: { '/api': backend } },
+})

@@ -30,12 +30,11 @@ describe('screen toasts', () => {
       return { data: 1 }
     })
     const router = await routerAt('/a')
-    showSuccessToast('复制成功')
     showFailToast('请输入正确手机号码!')
     const running = post('/slow', {}, true)
     await nextTask()
     // The loading toast stays mounted once made, so its place among the others varies.
-    expect(toastText().split(' | ').sort()).toEqual(['复制成功', '请输入正确手机号码!', '加载中...'].sort())
+    expect(toastText().split(' | ').sort()).toEqual(['请输入正确手机号码!', '加载中...'].sort())
 
     await router.push('/b')
     await settle()
@@ -44,6 +43,23 @@ describe('screen toasts', () => {
     await running
     await settle()
     expect(toastText()).toBe('')
+  })
+
+  it('replace the message showing, of any kind, while a request keeps its loading toast', async () => {
+    const server = mockServer()
+    server.post('/slow', { data: 1 }, { delay: 50 })
+    await routerAt('/a')
+    const running = post('/slow', {}, true)
+    showFailToast('手机号码格式不正确')
+    showToast('请填写开户银行')
+    await settle()
+    expect(toastText().split(' | ').sort()).toEqual(['加载中...', '请填写开户银行'].sort())
+    showSuccessToast('复制成功')
+    await settle()
+    expect(toastText().split(' | ').sort()).toEqual(['加载中...', '复制成功'].sort())
+    await running
+    await settle()
+    expect(toastText()).toBe('复制成功')
   })
 
   it('keep the message that announces the navigation it starts', async () => {

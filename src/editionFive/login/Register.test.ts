@@ -179,8 +179,8 @@ describe('registration, "注册"', () => {
       verificationCode: '123456',
       customerInfoId: 2,
     })
-    // The invitation check's refusal stays on show beside the registration's own.
-    expect(toastText()).toBe('校验失败 | 验证码错误')
+    // The registration's own refusal replaces the invitation check's.
+    expect(toastText()).toBe('验证码错误')
   })
 
   it('confirms success and returns to the login', async () => {

@@ -28,12 +28,14 @@ function gapAbove(page: Page, content: string, next: string): Promise<number> {
 }
 
 describe('tab screens at phone widths', () => {
-  it('leave no screen of empty space between the market list or the museum type view and the footer', async () => {
+  it('show the footer right after the market list and the museum type view, without made-up filing numbers', async () => {
     const { page } = e2e
     await login(page, DEMO.member.phone, DEMO.member.password)
     await page.getByRole('tab', { name: '集市' }).click()
     await page.waitForURL(onPath('/market'))
     await page.locator('.market-tile').first().waitFor()
+    // A production build shows no made-up filing number, only the rights line.
+    expect(await page.locator('.filing-footer').innerText()).toBe('© 2026 岚舟数字藏品 版权所有')
     for (const width of WIDTHS) {
       await atWidth(page, width)
       expect(await gapAbove(page, '.market-tile', '.filing-footer')).toBeLessThan(80)

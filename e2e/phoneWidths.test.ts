@@ -66,3 +66,27 @@ describe('tab screens at phone widths', () => {
     await page.getByRole('button', { name: /切换排序/ }).click()
   })
 })
+
+describe('wallet screens at phone widths', () => {
+  it('show the whole withdrawal placeholder', async () => {
+    const { page } = e2e
+    await login(page, DEMO.member.phone, DEMO.member.password)
+    await page.goto('/withdrawal')
+    const field = page.getByPlaceholder('请输入提现金额')
+    await field.waitFor()
+    for (const width of WIDTHS) {
+      await atWidth(page, width)
+      // The placeholder's own width, in the placeholder's font, against the room the input gives it.
+      const room = await field.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input, '::placeholder')
+        const g = document.createElement('canvas').getContext('2d')!
+        g.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+        const box = getComputedStyle(input)
+        const inner = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight)
+        return inner - g.measureText(input.placeholder).width
+      })
+      expect(room).toBeGreaterThanOrEqual(0)
+      await screenshot(page, `withdrawal-${width}`)
+    }
+  })
+})

@@ -75,7 +75,7 @@ async function open({
   )
   server.get(NOTES, { code: 200, data: [{ content: '须知' }] })
   server.get(CHARGES, charges)
-  server.get(COLLECTIBLE, { code: 200, data: { id: 7, isConsign, lowPrice: 100, highPrice: 1000 } })
+  server.get(COLLECTIBLE, { code: 200, data: { id: 7, isConsign, lowPrice: '100.00', highPrice: '1000.00' } })
   server.post(REFRESH_MEMBER, { code: 200, data: member })
   server.post(PASSWORD, { code: 200, data: true })
   server.post(CONSIGN, { code: 200, msg: '寄卖成功' })
@@ -230,7 +230,7 @@ describe('consigning', () => {
     input.dispatchEvent(new Event('input'))
     await settle()
     const rows = [...overlay.querySelectorAll('.consign-dialog__rows > div')].map((row) => row.textContent)
-    expect(rows).toEqual(['预售最低价100', '预售最高价1000', '手续费0%', '预计到账200'])
+    expect(rows).toEqual(['预售最低价100.00', '预售最高价1000.00', '手续费0%', '预计到账200'])
   })
 
   it('shows the server refusal and sends nothing after a wrong password', async () => {

@@ -47,7 +47,12 @@ describe('screen toasts', () => {
 
   it('replace the message showing, of any kind, while a request keeps its loading toast', async () => {
     const server = mockServer()
-    server.post('/slow', { data: 1 }, { delay: 50 })
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    server.post('/slow', async () => {
+      await released
+      return { data: 1 }
+    })
     await routerAt('/a')
     const running = post('/slow', {}, true)
     showFailToast('手机号码格式不正确')
@@ -57,6 +62,7 @@ describe('screen toasts', () => {
     showSuccessToast('复制成功')
     await settle()
     expect(toastText().split(' | ').sort()).toEqual(['加载中...', '复制成功'].sort())
+    release()
     await running
     await settle()
     expect(toastText()).toBe('复制成功')

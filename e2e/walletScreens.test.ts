@@ -92,7 +92,7 @@ describe('wallet screens', () => {
     await page.waitForURL(onPath('/flowDetails'))
     const first = page.locator('.flow-row').first()
     await expect.poll(() => first.locator('.flow-row__source').textContent()).toBe('提现(含手续费2元)')
-    expect(await first.locator('.flow-row__money').textContent()).toMatch(/^\s*-102\s*$/)
+    expect(await first.locator('.flow-row__money').textContent()).toMatch(/^\s*-102\.00\s*$/)
     expect(await page.locator('.flow-row').count()).toBeGreaterThanOrEqual(10)
     await screenshot(page, 'flow-details')
   })
@@ -113,7 +113,7 @@ describe('wallet screens', () => {
 
     await page.getByText('流水详情', { exact: true }).click()
     const first = page.locator('.flow-row').first()
-    await expect.poll(() => first.locator('.flow-row__money').textContent()).toMatch(/^\s*\+200\s*$/)
+    await expect.poll(() => first.locator('.flow-row__money').textContent()).toMatch(/^\s*\+200\.00\s*$/)
   })
 
   it("looks up the member's address, then the hash of a piece that travelled", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { mockServer, settle, toastText } from '@/test/server'
+import { held, mockServer, settle, toastText } from '@/test/server'
 import { post } from './request'
 import { closeToastsOnLeave, showFailToast, showSuccessToast, showToast } from './toast'
 
@@ -22,13 +22,8 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 5))
 
 describe('screen toasts', () => {
   it('close when the screen is left, while the loading toast of a running request stays', async () => {
-    const server = mockServer()
-    let release!: () => void
-    const released = new Promise<void>((resolve) => (release = resolve))
-    server.post('/slow', async () => {
-      await released
-      return { data: 1 }
-    })
+    const slow = held({ data: 1 })
+    mockServer().post('/slow', slow.respond)
     const router = await routerAt('/a')
     showFailToast('请输入正确手机号码!')
     const running = post('/slow', {}, true)
@@ -39,20 +34,15 @@ describe('screen toasts', () => {
     await router.push('/b')
     await settle()
     expect(toastText()).toBe('加载中...')
-    release()
+    slow.release()
     await running
     await settle()
     expect(toastText()).toBe('')
   })
 
   it('replace the message showing, of any kind, while a request keeps its loading toast', async () => {
-    const server = mockServer()
-    let release!: () => void
-    const released = new Promise<void>((resolve) => (release = resolve))
-    server.post('/slow', async () => {
-      await released
-      return { data: 1 }
-    })
+    const slow = held({ data: 1 })
+    mockServer().post('/slow', slow.respond)
     await routerAt('/a')
     const running = post('/slow', {}, true)
     showFailToast('手机号码格式不正确')
@@ -62,7 +52,7 @@ describe('screen toasts', () => {
     showSuccessToast('复制成功')
     await settle()
     expect(toastText().split(' | ').sort()).toEqual(['加载中...', '复制成功'].sort())
-    release()
+    slow.release()
     await running
     await settle()
     expect(toastText()).toBe('复制成功')

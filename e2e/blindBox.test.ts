@@ -6,6 +6,7 @@ import {
   login,
   onPath,
   openMy,
+  readQrCode,
   screenshot,
   toastsSeen,
   useE2E,
@@ -33,6 +34,7 @@ describe('blind boxes', () => {
     const poster = page.locator('img.rendered-poster')
     await poster.waitFor()
     expect(await poster.getAttribute('src')).toMatch(/^data:image\/png/)
+    expect(await readQrCode(poster)).toBe(`${e2e.server.url}/register?invitationCode=DEMO0001`)
     await screenshot(page, 'blind-box-poster')
     await page.getByRole('button', { name: '关闭' }).click()
     await poster.waitFor({ state: 'hidden' })

@@ -148,6 +148,20 @@ describe('full-screen viewer', () => {
     expect(pathOf(page)).toBe('/')
   })
 
+  it.each(['missing.gltf', 'missing.dae', 'missing.obj'])(
+    'keeps the bar where it was and draws nothing when the model %s fails to load',
+    async (drawVideo) => {
+      const page = await watchedPage()
+      const failed = page.waitForEvent('console', (message) => message.text().startsWith('[app] viewer:'))
+      await page.goto(fullScreenPath({ type: 2, drawVideo, name: '' }))
+      await failed
+      await page.waitForTimeout(300)
+      expect(await page.locator('[role="progressbar"]').textContent()).toContain('0%')
+      expect(await drawnFrames(page)).toBe(0)
+      if (drawVideo === 'missing.gltf') await screenshot(page, 'viewer-model-missing')
+    },
+  )
+
   it('refuses a packed glTF model with the alert and draws nothing', async () => {
     const page = await watchedPage()
     const messages: string[] = []

@@ -93,7 +93,7 @@ describe('wallet screens', () => {
     const first = page.locator('.flow-row').first()
     await expect.poll(() => first.locator('.flow-row__state').textContent()).toBe('申请中')
     expect(await first.locator('.flow-row__source').textContent()).toMatch(/^提现\(含手续费2元\)/)
-    expect(await first.locator('.flow-row__money').textContent()).toMatch(/^\s*-102\s*$/)
+    expect(await first.locator('.flow-row__money').textContent()).toMatch(/^\s*-102\.00\s*$/)
     expect(await page.locator('.flow-row').count()).toBeGreaterThanOrEqual(10)
     await screenshot(page, 'flow-details')
   })
@@ -114,7 +114,7 @@ describe('wallet screens', () => {
 
     await page.getByText('流水详情', { exact: true }).click()
     const first = page.locator('.flow-row').first()
-    await expect.poll(() => first.locator('.flow-row__money').textContent()).toMatch(/^\s*\+200\s*$/)
+    await expect.poll(() => first.locator('.flow-row__money').textContent()).toMatch(/^\s*\+200\.00\s*$/)
   })
 
   it("looks up the member's address, then the hash of a piece that travelled", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { toCents, toYuan } from './money'
+import { toCents, toYuan, toYuanText } from './money'
 
 describe('money', () => {
   it.each([
@@ -15,5 +15,17 @@ describe('money', () => {
 
   it.each([-1, '1.234', '1e3', '', 'abc', null, Number.NaN, '0x10'])('refuses %j', (yuan) => {
     expect(toCents(yuan)).toBeNull()
+  })
+
+  it.each<[number | string, string]>([
+    [0, '0.00'],
+    [5, '0.05'],
+    [59310, '593.10'],
+    [-5200, '-52.00'],
+    [-7, '-0.07'],
+    ['1122751', '11227.51'],
+    ['900719925474099300', '9007199254740993.00'],
+  ])('answers %s cents as %s', (cents, text) => {
+    expect(toYuanText(cents)).toBe(text)
   })
 })

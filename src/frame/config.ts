@@ -31,21 +31,57 @@ export interface FilingLink {
   href: string
 }
 
-/** Operator filing notices (VITE_FILING_*), shown under the login, registration and recovery. */
-export const FILING = {
-  publicSecurity: {
-    text: setting(env.VITE_FILING_POLICE_TEXT, '沪公网安备 00000000000000号'),
-    href: setting(env.VITE_FILING_POLICE_HREF, 'https://beian.mps.gov.cn/'),
+/** The build-time settings of the filing footer. */
+export interface FilingSettings {
+  VITE_FILING_POLICE_TEXT?: string
+  VITE_FILING_POLICE_HREF?: string
+  VITE_FILING_ICP_TEXT?: string
+  VITE_FILING_ICP_HREF?: string
+  VITE_FILING_ICP2_TEXT?: string
+  VITE_FILING_ICP2_HREF?: string
+  VITE_RIGHTS_NOTICE?: string
+}
+
+const FILING_LINES = [
+  {
+    text: 'VITE_FILING_POLICE_TEXT',
+    href: 'VITE_FILING_POLICE_HREF',
+    sample: '沪公网安备 00000000000000号',
+    registry: 'https://beian.mps.gov.cn/',
   },
-  sites: [
-    {
-      text: setting(env.VITE_FILING_ICP_TEXT, '沪ICP备00000000号-1'),
-      href: setting(env.VITE_FILING_ICP_HREF, 'https://beian.miit.gov.cn/'),
-    },
-    {
-      text: setting(env.VITE_FILING_ICP2_TEXT, '沪ICP备00000000号-2'),
-      href: setting(env.VITE_FILING_ICP2_HREF, 'https://beian.miit.gov.cn/'),
-    },
-  ],
-  rights: setting(env.VITE_RIGHTS_NOTICE, '© 2026 岚舟数字藏品 版权所有'),
-} satisfies { publicSecurity: FilingLink; sites: FilingLink[]; rights: string }
+  {
+    text: 'VITE_FILING_ICP_TEXT',
+    href: 'VITE_FILING_ICP_HREF',
+    sample: '沪ICP备00000000号-1',
+    registry: 'https://beian.miit.gov.cn/',
+  },
+  {
+    text: 'VITE_FILING_ICP2_TEXT',
+    href: 'VITE_FILING_ICP2_HREF',
+    sample: '沪ICP备00000000号-2',
+    registry: 'https://beian.miit.gov.cn/',
+  },
+] as const satisfies {
+  text: keyof FilingSettings
+  href: keyof FilingSettings
+  sample: string
+  registry: string
+}[]
+
+/**
+ * The filing footer's links and rights line. A link shows only when its text is set; a build
+ * for development or tests fills in sample numbers, a production build never shows made-up ones.
+ */
+export function filingNotices(
+  settings: FilingSettings,
+  samples: boolean,
+): { links: FilingLink[]; rights: string } {
+  const links = FILING_LINES.flatMap((line) => {
+    const text = setting(settings[line.text], samples ? line.sample : '')
+    return text ? [{ text, href: setting(settings[line.href], line.registry) }] : []
+  })
+  return { links, rights: setting(settings.VITE_RIGHTS_NOTICE, '© 2026 岚舟数字藏品 版权所有') }
+}
+
+/** Operator filing notices (VITE_FILING_*), shown under the login, registration, recovery and tab screens. */
+export const FILING = filingNotices(env, !env.PROD)

@@ -1,4 +1,4 @@
-import type { Router } from 'vue-router'
+import type { RouteLocationRaw, Router } from 'vue-router'
 
 /**
  * One step back in the history; a screen opened directly (a reload, a link from outside)
@@ -7,4 +7,11 @@ import type { Router } from 'vue-router'
 export function goBack(router: Router, fallback: string): void {
   if (router.options.history.state.back) router.back()
   else void router.push(fallback)
+}
+
+/** A route to `path` that carries a share link's invitation code (plain text), when there is one. */
+export function invitedPath(path: string, invitationCode: unknown): RouteLocationRaw {
+  return typeof invitationCode === 'string' && invitationCode !== ''
+    ? { path, query: { invitationCode } }
+    : path
 }

@@ -46,7 +46,11 @@ export const ROUTES: RouteEntry[] = [
   { path: '/collectionDetails', view: 'modules/collection/CollectionDetails', query: { collection: json() } },
   { path: '/myOrder', view: 'modules/my/order/MyOrder' },
   { path: '/fullScreen', view: 'editionFive/collection/fullScreen', query: { goods: json() } },
-  { path: '/UserServiceAgreement', view: 'modules/my/UserServiceAgreement' },
+  {
+    path: '/UserServiceAgreement',
+    view: 'modules/my/UserServiceAgreement',
+    query: { invitationCode: text(false) },
+  },
   { path: '/my', view: 'modules/my/My' },
   { path: '/realNameAuthentication', view: 'modules/my/RealNameAuthentication' },
   { path: '/myInvitation', view: 'modules/my/MyInvitation' },

@@ -9,7 +9,7 @@ import {
 import type { Router } from 'vue-router'
 
 // Toasts are separate instances, so closing the loading toast never takes a screen's
-// success or failure toast with it.
+// success or failure toast with it; a new message replaces the one showing (see `screenToast`).
 allowMultipleToast()
 
 // Messages only inform: a blur warning appears at pointer-down, right over the button the member
@@ -25,6 +25,7 @@ type Show = (options: string | ToastOptions) => ToastWrapperInstance
 function screenToast(show: Show): Show {
   return (options) => {
     const given = typeof options === 'string' ? { message: options } : options
+    for (const earlier of [...shown]) earlier.close()
     const toast: ToastWrapperInstance = show({
       ...given,
       className: [PASSIVE, given.className],
@@ -40,7 +41,10 @@ function screenToast(show: Show): Show {
   }
 }
 
-/** A plain message toast of the current screen; it never takes the pointer, and closes when the screen is left. */
+/**
+ * A plain message toast of the current screen: it replaces the message showing, never takes the pointer,
+ * and closes when the screen is left.
+ */
 export const showToast = screenToast(vantToast)
 /** A failure toast of the current screen (see `showToast`). */
 export const showFailToast = screenToast(vantFailToast)

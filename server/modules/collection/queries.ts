@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/database'
-import { toYuan } from '../../db/money'
+import { toYuan, toYuanText } from '../../db/money'
 import { pageRows } from '../../http/paging'
 import type { BlindBoxTable, CollectionTable } from '../../db/schema'
 import { stockLeft } from './stock'
@@ -33,8 +33,9 @@ export interface CollectionRecord {
   priorityPurchaseTime: { hour: number }
   generationTime: string
   isConsign: number
-  lowPrice: number
-  highPrice: number
+  /** the consignment price band, two-decimal yuan text */
+  lowPrice: string
+  highPrice: string
   hashValue: string
   state: number
   sort: number
@@ -71,8 +72,8 @@ export function toCollectionRecord(
     priorityPurchaseTime: { hour: row.priority_purchase_hours },
     generationTime: row.generation_time,
     isConsign: row.is_consign,
-    lowPrice: toYuan(row.low_price_cents),
-    highPrice: toYuan(row.high_price_cents),
+    lowPrice: toYuanText(row.low_price_cents),
+    highPrice: toYuanText(row.high_price_cents),
     hashValue: row.hash_value,
     state: row.state,
     sort: row.sort,

@@ -62,9 +62,11 @@ describe.each(STORES)('stored files ($name)', (store) => {
   })
 
   it.each(['missing.png', '..%2Fmarketplace.sqlite', '.hidden', 'a%00b.png'])(
-    'answers 404 for %s',
+    'answers 404 for %s, with the envelope in Chinese',
     async (name) => {
-      expect((await t.fetch(`/files/${name}`)).status).toBe(404)
+      const answer = await t.fetch(`/files/${name}`)
+      expect(answer.status).toBe(404)
+      expect(await answer.json()).toEqual({ code: 404, msg: '文件不存在', data: null })
     },
   )
 })

@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
 import type { AppEnv } from '../../http/context'
+import { CODE, failure } from '../../http/envelope'
 import { contentTypeOf, type ByteRange } from './store'
 
 /**
@@ -25,6 +26,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end }
 }
 
+const FILE_MISSING_MSG = '文件不存在'
+
 /** Stored pictures and media. Names never change content, so they cache for a year. */
 export function fileRoutes() {
   const routes = new Hono<AppEnv>()
@@ -34,7 +37,7 @@ export function fileRoutes() {
     const size = await files.size(name)
     c.header('X-Content-Type-Options', 'nosniff')
     c.header('Access-Control-Allow-Origin', '*')
-    if (size === null) return c.text('Not found', 404)
+    if (size === null) return failure(c, CODE.NOT_FOUND, FILE_MISSING_MSG)
     c.header('Cache-Control', 'public, max-age=31536000, immutable')
     c.header('Accept-Ranges', 'bytes')
     // SVG and any other active content is shown as a sandboxed document if opened directly.
@@ -48,7 +51,7 @@ export function fileRoutes() {
       return c.body(null, 416)
     }
     const body = await files.read(name, range ?? undefined)
-    if (!body) return c.text('Not found', 404)
+    if (!body) return failure(c, CODE.NOT_FOUND, FILE_MISSING_MSG)
     c.header('Content-Type', contentTypeOf(name))
     if (!range) return c.body(new Uint8Array(body))
     c.header('Content-Range', `bytes ${range.start}-${range.start + body.length - 1}/${size}`)

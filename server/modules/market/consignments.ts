@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
-import { toYuan } from '../../db/money'
+import { toYuanText } from '../../db/money'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
@@ -29,7 +29,8 @@ export interface ConsignmentRecord {
   creator: string
   number: string
   hashValue: string
-  price: number
+  /** two-decimal yuan text */
+  price: string
   type: number
   drawVideo: string
   story: string
@@ -84,7 +85,7 @@ function toConsignmentRecord(row: OfferRow): ConsignmentRecord {
     creator: row.creator,
     number: row.number,
     hashValue: row.hash_value,
-    price: toYuan(row.price_cents),
+    price: toYuanText(row.price_cents),
     type: row.type,
     drawVideo: row.draw_video,
     story: row.story,
@@ -198,8 +199,11 @@ export async function pageCategory(
   return { records: rows.map(toConsignmentRecord), total }
 }
 
+const offerRow = (db: Db, id: number) =>
+  withFields(offers(db)).where('consignment.id', '=', id).executeTakeFirst()
+
 export async function findOffer(db: Db, id: number): Promise<ConsignmentRecord | undefined> {
-  const row = await withFields(offers(db)).where('consignment.id', '=', id).executeTakeFirst()
+  const row = await offerRow(db, id)
   return row ? toConsignmentRecord(row) : undefined
 }
 
@@ -232,11 +236,12 @@ export async function placeConsignmentOrder(
   request: ConsignmentOrderRequest,
 ): Promise<PlacedOrder> {
   assertCanBuy(member)
-  const offer = await findOffer(server.db, request.consignmentId)
-  if (!offer || offer.customerInfoId !== member.tenant_id) throw badInput(MARKET_MSG.gone)
+  const row = await offerRow(server.db, request.consignmentId)
+  const offer = row && toConsignmentRecord(row)
+  if (!row || !offer || offer.customerInfoId !== member.tenant_id) throw badInput(MARKET_MSG.gone)
   if (offer.consignorId === member.id) throw badInput(MARKET_MSG.own)
   if (offer.consignorId !== request.consignorId) throw badInput(MARKET_MSG.seller)
-  const priceCents = Math.round(offer.price * 100)
+  const priceCents = row.price_cents
   if (request.moneyCents !== undefined && request.moneyCents !== priceCents)
     throw badInput(ORDER_MSG.priceChanged)
   if (offer.state === LOCKED) throw badInput(MARKET_MSG.locked)

@@ -28,7 +28,8 @@ interface Holding {
 }
 interface Offer {
   id: number
-  price: number
+  /** two-decimal yuan text */
+  price: string
   consignorId: number
   collectionId: number
   number: string
@@ -87,8 +88,9 @@ const offerOf = async (t: TestServer, holdingId: number) =>
     .where('state', 'in', [0, 1])
     .executeTakeFirst()
 
-const orderBody = (buyer: Buyer, offer: { id: number; consignorId: number; price: number }) => ({
-  money: offer.price,
+// The client reads the offer's price text as the number it sends.
+const orderBody = (buyer: Buyer, offer: { id: number; consignorId: number; price: number | string }) => ({
+  money: Number(offer.price),
   quantity: 1,
   payType: 5,
   returnUrl: RETURN,
@@ -108,7 +110,11 @@ const orderBody = (buyer: Buyer, offer: { id: number; consignorId: number; price
   ],
 })
 
-const buy = (t: TestServer, buyer: Buyer, offer: { id: number; consignorId: number; price: number }) =>
+const buy = (
+  t: TestServer,
+  buyer: Buyer,
+  offer: { id: number; consignorId: number; price: number | string },
+) =>
   t.post<string>('/consignmentOrderApp/add', JSON.stringify(orderBody(buyer, offer)), { token: buyer.token })
 
 /** Lists an edition of `seller` at `price` yuan through the endpoint, as the seller would. */
@@ -329,12 +335,12 @@ describe.each(STORES)('museum and market ($name)', (store) => {
             customerInfoId: TENANT_ID,
           })
         ).data.content
-      const byPrice = (await category(0)).map((o) => o.price)
+      const byPrice = (await category(0)).map((o) => Number(o.price))
       expect([...byPrice].sort((a, b) => a - b)).toEqual(byPrice)
       const byNumber = (await category(1)).map((o) => Number(o.number))
       expect([...byNumber].sort((a, b) => a - b)).toEqual(byNumber)
       expect((await t.get<Offer>(`/consignmentCollectionApp/get/${offer.id}`)).data).toMatchObject({
-        price: 77,
+        price: '77.00',
         consignorId: seller.id,
       })
     })
@@ -452,12 +458,13 @@ describe.each(STORES)('museum and market ($name)', (store) => {
   describe('favourites', () => {
     it("lists the demo member's favourites and refuses another member's", async () => {
       const body = { memberInfoId: demo.id, customerInfoId: TENANT_ID }
-      const mine = await t.post<Page<{ id: number; price: number }>>(
+      const mine = await t.post<Page<{ id: number; price: string }>>(
         '/myCollectionApp/pagingQuery/0/10',
         body,
         { token: demo.token },
       )
       expect(mine.data.content.length).toBeGreaterThan(0)
+      for (const favourite of mine.data.content) expect(favourite.price).toMatch(/^\d+\.\d{2}$/)
       const [stranger] = await makeBuyers(t, 1)
       expect((await t.post('/myCollectionApp/pagingQuery/0/10', body, { token: stranger.token })).code).toBe(
         403,

@@ -1,5 +1,5 @@
 import { Hono } from 'hono'
-import { toCents, toYuan } from '../../db/money'
+import { toCents, toYuanText } from '../../db/money'
 import { readBody } from '../../http/body'
 import type { AppContext, AppEnv } from '../../http/context'
 import { badInput, listOrNothing, nothingFound, ok } from '../../http/envelope'
@@ -284,7 +284,7 @@ export function marketRoutes() {
       name: row.name,
       subject: row.subject,
       creator: row.creator,
-      price: toYuan(row.price_cents),
+      price: toYuanText(row.price_cents),
       createTime: row.create_time,
     }))
     return pageAnswer(c, toPage(records, total, paging))

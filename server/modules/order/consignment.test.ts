@@ -89,7 +89,7 @@ describe.each(STORES)('market orders ($name)', (store) => {
     // 5% service charge stays with the operator.
     expect([await balanceOf(t, buyer.id), await balanceOf(t, seller.id)]).toEqual([8000, 11_900])
     const [paid] = (await list(t, buyer.token, { state: 1, buyerId: buyer.id })).data.content
-    expect(paid).toMatchObject({ id: order.orderId, state: 1, payType: 5, money: 20 })
+    expect(paid).toMatchObject({ id: order.orderId, state: 1, payType: 5, money: '20.00' })
     expect(await pay(t, buyer, order.orderId)).toMatchObject({ code: 400, msg: '订单已支付' })
   })
 

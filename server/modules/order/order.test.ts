@@ -176,7 +176,7 @@ describe.each(STORES)('primary-sale orders ($name)', (store) => {
       .executeTakeFirstOrThrow()
     expect(wallet.balance_cents).toBe(4010)
     const [order] = (await ordersOf(t, buyer)).data.content
-    expect(order).toMatchObject({ state: 1, payType: 5, money: 9.9, hashValue: holdings[0].hash_value })
+    expect(order).toMatchObject({ state: 1, payType: 5, money: '9.90', hashValue: holdings[0].hash_value })
     expect(order.paymentTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(order.paySerialNumber).not.toBe('')
     expect(

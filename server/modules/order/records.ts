@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database'
 import { pageRows } from '../../http/paging'
-import { toYuan } from '../../db/money'
+import { toYuanText } from '../../db/money'
 import type { CollectionOrderTable, ConsignmentOrderTable, OrderGoodsTable, OrderKind } from '../../db/schema'
 import type { OrderRows, OrderTable } from './lifecycle'
 
@@ -34,7 +34,8 @@ export interface OrderFields {
   customerInfoId: number
   buyerId: number
   buyer: string
-  money: number
+  /** two-decimal yuan text */
+  money: string
   quantity: number
   payType: number | null
   /** 0 unpaid, 1 paid, 2 cancelled */
@@ -80,7 +81,7 @@ export function orderFields(row: OrderRows[OrderTable], goods: GoodsRow[]): Orde
     customerInfoId: row.tenant_id,
     buyerId: row.buyer_id,
     buyer: row.buyer,
-    money: toYuan(row.money_cents),
+    money: toYuanText(row.money_cents),
     quantity: row.quantity,
     payType: row.pay_type,
     state: row.state,

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { toCents } from '../../db/money'
 import { hashSecret } from '../../security/crypto'
 import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRANSACTION_PASSWORD } from '../../seed/seed'
 import { APP_BASE, STORES, useServer, type TestServer } from '../../test/harness'
@@ -91,7 +92,8 @@ describe.each(STORES)('wallet and bank cards ($name)', (store) => {
   it("answers the member's own wallet with its cards, 101 without one, and refuses another's", async () => {
     const wallet = await walletOf(t, demo)
     expect(wallet.bankCardList.map((c) => c.bank)).toEqual(['中国工商银行', '招商银行'])
-    expect(wallet.balance).toBe((await balanceOf(t, demo.id)) / 100)
+    expect(wallet.balance).toMatch(/^\d+\.\d{2}$/)
+    expect(toCents(wallet.balance)).toBe(await balanceOf(t, demo.id))
     expect(JSON.stringify(wallet)).not.toContain('13800000001')
     const [stranger] = await makeBuyers(t, 1)
     expect(await t.get(`/walletApp/get/${demo.id}`, { token: stranger.token })).toMatchObject({ code: 403 })
@@ -269,7 +271,7 @@ describe.each(STORES)('money flow ($name)', (store) => {
 
   const total = async (member: Buyer, type: number) =>
     (
-      await t.post<number>(
+      await t.post<string>(
         '/financialFlowApp/count',
         { memberInfoId: member.id, type },
         { token: member.token },
@@ -324,10 +326,13 @@ describe.each(STORES)('money flow ($name)', (store) => {
     expect(list.map((r) => r.source).sort()).toEqual(
       ['充值', '购买藏品', '寄卖收入', '购买市场藏品', '提现(含手续费2元)'].sort(),
     )
+    // Every amount is answered as yuan text with two decimals.
+    const texts = [...list.map((r) => r.money), await total(member, 0), await total(member, 1)]
+    for (const text of texts) expect(text).toMatch(/^\d+\.\d{2}$/)
     const sum = (type: number) =>
-      list.filter((r) => r.type === type).reduce((s, r) => s + Math.round(r.money * 100), 0)
-    expect(Math.round((await total(member, 0)) * 100)).toBe(sum(0))
-    expect(Math.round((await total(member, 1)) * 100)).toBe(sum(1))
+      list.filter((r) => r.type === type).reduce((s, r) => s + toCents(r.money)!, 0)
+    expect(toCents(await total(member, 0))).toBe(sum(0))
+    expect(toCents(await total(member, 1))).toBe(sum(1))
     expect(sum(0) - sum(1)).toBe(await balanceOf(t, member.id))
   })
 
@@ -401,7 +406,7 @@ describe.each(STORES)('money flow ($name)', (store) => {
       ),
     ).toMatchObject({
       code: 200,
-      data: 0,
+      data: '0.00',
     })
   })
 })

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
-import { toYuan } from '../../db/money'
+import { toYuanText } from '../../db/money'
 import { badInput, forbidden, notFound } from '../../http/envelope'
 import { field, validate } from '../../http/validate'
 
@@ -19,7 +19,8 @@ export interface BankCardRecord {
 export interface WalletRecord {
   id: number
   memberInfoId: number
-  balance: number
+  /** two-decimal yuan text */
+  balance: string
   createTime: string
   bankCardList: BankCardRecord[]
 }
@@ -41,7 +42,7 @@ export async function walletRecord(db: Db, memberId: number): Promise<WalletReco
   return {
     id: wallet.id,
     memberInfoId: wallet.member_id,
-    balance: toYuan(Number(wallet.balance_cents)),
+    balance: toYuanText(wallet.balance_cents),
     createTime: wallet.create_time,
     bankCardList: cards.map((card) => ({
       id: card.id,

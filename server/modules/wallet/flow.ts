@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database'
-import { toYuan } from '../../db/money'
+import { toYuanText } from '../../db/money'
 import { pageRows, type Paging } from '../../http/paging'
 import { WITHDRAWAL_STATES } from './withdrawal'
 
@@ -9,7 +9,8 @@ export interface FlowRecord {
   source: string
   /** 0 income, 1 expenditure */
   type: number
-  money: number
+  /** two-decimal yuan text */
+  money: string
   createTime: string
   /** a withdrawal's row only: 申请中, 已到账 or 已驳回 */
   withdrawalState?: string
@@ -17,15 +18,15 @@ export interface FlowRecord {
   refusalReason?: string
 }
 
-/** The sum of the member's rows of one type, in yuan; 0 without rows. */
-export async function flowTotal(db: Db, memberId: number, type: number): Promise<number> {
+/** The sum of the member's rows of one type, as yuan text; "0.00" without rows. */
+export async function flowTotal(db: Db, memberId: number, type: number): Promise<string> {
   const row = await db
     .selectFrom('financial_flow')
     .select((eb) => eb.fn.sum<number | string | null>('money_cents').as('cents'))
     .where('member_id', '=', memberId)
     .where('type', '=', type)
     .executeTakeFirst()
-  return toYuan(Number(row?.cents ?? 0))
+  return toYuanText(row?.cents ?? 0)
 }
 
 /** One page of the member's movements, newest first. */
@@ -59,7 +60,7 @@ export async function flowPage(
       memberInfoId: row.member_id,
       source: row.source,
       type: row.type,
-      money: toYuan(Number(row.money_cents)),
+      money: toYuanText(row.money_cents),
       createTime: row.create_time,
       ...(row.withdrawal_state === null || row.withdrawal_state === undefined
         ? {}

@@ -3,10 +3,6 @@ import { URL as APP_URL } from '@/frame/config'
 import { persistentLoadingToast } from '@/frame/loadingToast'
 import { afterNextPaint } from '@/frame/paint'
 import type { MemberRecord } from '@/frame/types'
-import fixedQrPicture from '@/assets/poster/fixed-qr.svg'
-
-/** The fixed code of the blind-box and synthesis posters (an operator asset: replace the file to change it). */
-export const FIXED_QR_PICTURE: string = fixedQrPicture
 
 /**
  * The registration link every generated QR code carries: the registration screen with the

@@ -140,9 +140,15 @@ export function createExhibitScene(options: ExhibitOptions): ExhibitScene {
   function manager(report: (itemsLoaded: number, itemsTotal: number) => void) {
     let finish!: () => void
     const done = new Promise<void>((resolve) => (finish = resolve))
-    const loading = new LoadingManager(finish, (_url, itemsLoaded, itemsTotal) => {
-      if (!disposed) report(itemsLoaded, itemsTotal)
-    })
+    // The manager counts a failed item as loaded; after one, the bar stays where it was.
+    let failed = false
+    const loading = new LoadingManager(
+      finish,
+      (_url, itemsLoaded, itemsTotal) => {
+        if (!disposed && !failed) report(itemsLoaded, itemsTotal)
+      },
+      () => (failed = true),
+    )
     managers.push(loading)
     return { loading, done }
   }

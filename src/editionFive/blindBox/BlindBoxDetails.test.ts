@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { dialogMessage, dialogTitled, press } from '@/components/testing/overlays'
+import { codeIn, scan } from '@/components/testing/qr'
 import {
   OPEN_WALLET,
   PAY_PAGE,
@@ -33,7 +34,11 @@ const QUERY: BlindBoxListItem = {
 }
 
 beforeAll(async () => {
-  await Promise.all([import('./purchase'), import('@/components/payment/PayMethodOverlay.vue')])
+  await Promise.all([
+    import('./purchase'),
+    import('@/components/payment/PayMethodOverlay.vue'),
+    import('qrcode'),
+  ])
 })
 
 let server: ReturnType<typeof mockServer>
@@ -197,5 +202,11 @@ describe('blind-box details, buying', () => {
     expect(dialogMessage()).toBe('请实名认证')
     await press(dialogTitled('温馨提示'), 'confirm')
     expect(router.currentRoute.value.path).toBe('/realNameAuthentication')
+  })
+
+  it('puts the registration link with the member invitation code in the poster code', async () => {
+    await open({ member: { ...WALLET_MEMBER, myInvitationCode: 'BOX0001' } })
+    const code = await codeIn(document.querySelector('.poster-card') ?? undefined)
+    expect(scan(code)).toBe(`${APP_URL}register?invitationCode=BOX0001`)
   })
 })

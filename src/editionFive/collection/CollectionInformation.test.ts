@@ -9,7 +9,7 @@ import {
 } from '@/components/testing/payment'
 import { URL as APP_URL } from '@/frame/config'
 import { setJsonLocalStorageItem } from '@/frame/storage'
-import type { MemberRecord } from '@/frame/types'
+import type { Envelope, MemberRecord } from '@/frame/types'
 import { clearToasts, mockServer, settle, toastText } from '@/test/server'
 import { mountRouted } from '@/editionFive/address/testSupport'
 import type { HoldingRecord } from '@/api/market'
@@ -55,9 +55,17 @@ interface Scene {
   /** What the server's copy of the holding answers. */
   fresh?: Partial<HoldingRecord> | 101
   isConsign?: number
+  /** What the service charge list answers. */
+  charges?: Partial<Envelope>
 }
 
-async function open({ member = WALLET_MEMBER, holding = {}, fresh = {}, isConsign = 1 }: Scene = {}) {
+async function open({
+  member = WALLET_MEMBER,
+  holding = {},
+  fresh = {},
+  isConsign = 1,
+  charges = { code: 200, data: [{ cost: 5 }] },
+}: Scene = {}) {
   setJsonLocalStorageItem('USER_ADMIN', member)
   const routed = { ...HELD, ...holding }
   server.get(LIMITS, { code: 200, data: [{ hour: 24 }] })
@@ -66,8 +74,8 @@ async function open({ member = WALLET_MEMBER, holding = {}, fresh = {}, isConsig
     fresh === 101 ? { code: 101, msg: '藏品不存在' } : { code: 200, data: { ...routed, ...fresh } },
   )
   server.get(NOTES, { code: 200, data: [{ content: '须知' }] })
-  server.get(CHARGES, { code: 200, data: [{ cost: 5 }] })
-  server.get(COLLECTIBLE, { code: 200, data: { id: 7, isConsign, lowPrice: 100, highPrice: 1000 } })
+  server.get(CHARGES, charges)
+  server.get(COLLECTIBLE, { code: 200, data: { id: 7, isConsign, lowPrice: '100.00', highPrice: '1000.00' } })
   server.post(REFRESH_MEMBER, { code: 200, data: member })
   server.post(PASSWORD, { code: 200, data: true })
   server.post(CONSIGN, { code: 200, msg: '寄卖成功' })
@@ -207,6 +215,22 @@ describe('consigning', () => {
     await settle()
     expect(server.callsTo(HOLDING)).toHaveLength(2)
     expect(chip(wrapper)).toBe('已上架')
+  })
+
+  it.each<[string, Partial<Envelope>]>([
+    ['answers 101', { code: 101, msg: '暂无数据' }],
+    ['has no cost', { code: 200, data: [{ cost: '' }] }],
+  ])('shows a charge of 0 when the service charge %s', async (_, charges) => {
+    const { wrapper } = await open({ charges })
+    await button(wrapper, '寄卖')!.trigger('click')
+    await settle()
+    const overlay = dialogTitled('寄卖价格')!
+    const input = overlay.querySelector('input')!
+    input.value = '200'
+    input.dispatchEvent(new Event('input'))
+    await settle()
+    const rows = [...overlay.querySelectorAll('.consign-dialog__rows > div')].map((row) => row.textContent)
+    expect(rows).toEqual(['预售最低价100.00', '预售最高价1000.00', '手续费0%', '预计到账200'])
   })
 
   it('shows the server refusal and sends nothing after a wrong password', async () => {

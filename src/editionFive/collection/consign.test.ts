@@ -77,6 +77,9 @@ describe('the checks of "确定"', () => {
     ['zero', { price: '0', lowPrice: 0 }, '价格在1到999999之间'],
     ['a price inside the band', {}, null],
     ['the band edges', { price: '100' }, null],
+    ['a price under a band answered as text', { price: '99', lowPrice: '99.50' }, '价格不能小于最低价'],
+    ['a price over a band answered as text', { price: '1000', highPrice: '999.99' }, '价格不能大于最高价'],
+    ['a price inside a band answered as text', { lowPrice: '100.00', highPrice: '1000.00' }, null],
   ])('refuses %s', (_name, fields, message) => {
     expect(firstFailure(CONSIGN_CHECKS, form(fields))).toBe(message)
   })

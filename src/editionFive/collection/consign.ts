@@ -14,6 +14,10 @@ export function expectedAmount(price: string, charge: number | string | null | u
   return p - (p * c) / 100
 }
 
+/** The charge row: the charge as received, 0 while none is known (the amount is then reckoned without one). */
+export const chargeText = (charge: number | string | null | undefined): string =>
+  `${charge === null || charge === undefined || charge === '' ? 0 : charge}%`
+
 /**
  * True while the edition may not be traded yet: before `createTime` plus `hour` hours.
  * Without a known limit, or with a time that does not read, it counts as cooling down.

@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { h, type Component } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { ROUTES } from '@/frame/router'
 import { clearToasts, mockServer, settle, toastText } from '@/test/server'
+import UserServiceAgreement from '@/editionFive/my/UserServiceAgreement.vue'
 import Register from './Register.vue'
 import { blur, mountScreen, submit, type } from './testSupport'
 
@@ -179,8 +183,8 @@ describe('registration, "注册"', () => {
       verificationCode: '123456',
       customerInfoId: 2,
     })
-    // The invitation check's refusal stays on show beside the registration's own.
-    expect(toastText()).toBe('校验失败 | 验证码错误')
+    // The registration's own refusal replaces the invitation check's.
+    expect(toastText()).toBe('验证码错误')
   })
 
   it('confirms success and returns to the login', async () => {
@@ -195,5 +199,49 @@ describe('registration, "注册"', () => {
     ;(dialog.querySelector('.van-dialog__confirm') as HTMLElement).click()
     await settle()
     expect(router.currentRoute.value.path).toBe('/')
+  })
+})
+
+describe('registration and the user service agreement', () => {
+  async function openApp(start: string) {
+    const screens: Record<string, Component> = {
+      '/register': Register,
+      '/UserServiceAgreement': UserServiceAgreement,
+    }
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: ROUTES.filter((r) => screens[r.path]).map((r) => ({
+        path: r.path,
+        component: screens[r.path],
+        meta: { query: r.query ?? {} },
+      })),
+    })
+    await router.push(start)
+    await router.isReady()
+    const wrapper = mount(
+      { render: () => h(RouterView) },
+      { global: { plugins: [router] }, attachTo: document.body },
+    )
+    await settle()
+    return { wrapper, router }
+  }
+
+  it.each([
+    ['the share link code', '/register?invitationCode=AB12', 'AB12'],
+    ['no code', '/register', ''],
+  ])('comes back from the agreement to a fresh form with %s', async (_, start, kept) => {
+    const { wrapper, router } = await openApp(start)
+    await type(wrapper, 'phone', '13800138000')
+    await wrapper
+      .findAll('button.account-link')
+      .find((b) => b.text().includes('用户服务协议'))!
+      .trigger('click')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/UserServiceAgreement')
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe(start)
+    expect(wrapper.find<HTMLInputElement>('input[name="phone"]').element.value).toBe('')
+    expect(wrapper.find<HTMLInputElement>('input[name="invitationCode"]').element.value).toBe(kept)
   })
 })

@@ -44,7 +44,7 @@ describe('lottery', () => {
     expect(wrapper.find('.lottery__subject').text()).toBe('福虎·铜')
   })
 
-  it('two quick taps send two draws and show both answers in the order they arrive', async () => {
+  it('two quick taps send two draws and show each answer in the order they arrive', async () => {
     const { wrapper } = await mountRouted(lottery, '/lottery')
     const won = held({ code: 200, data: '恭喜您抽中「福利·祥瑞徽章」' })
     const spent = held({ code: 400, msg: '您的抽奖次数已用完', data: '您的抽奖次数已用完' })
@@ -56,10 +56,11 @@ describe('lottery', () => {
     await button.trigger('click')
     spent.release()
     await settle()
+    expect(toasts()).toEqual(['您的抽奖次数已用完'])
     won.release()
     await settle()
     expect(server.callsTo(DRAW)).toHaveLength(2)
-    expect(toasts()).toEqual(['您的抽奖次数已用完', '恭喜您抽中「福利·祥瑞徽章」'])
+    expect(toasts()).toEqual(['恭喜您抽中「福利·祥瑞徽章」'])
   })
 
   it('shows a grid-less line when nothing gives draws, and draws nothing before the lottery is known', async () => {

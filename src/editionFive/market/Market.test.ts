@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountWithRouter } from '@/components/testing/overlays'
 import { WALLET_MEMBER } from '@/components/testing/payment'
 import { setJsonLocalStorageItem } from '@/frame/storage'
@@ -99,6 +99,8 @@ describe('market', () => {
     high.dispatchEvent(new Event('input'))
     await settle()
     expect(wrapper.find('.market-tools__filter').classes()).toContain('is-active')
+    expect(wrapper.find('.market-tools__filter .van-icon-filter-o').exists()).toBe(false)
+    expect(wrapper.find('.market-tools__filter .market-tools__filled').exists()).toBe(true)
     const [cancel, confirm] = document.querySelectorAll<HTMLElement>('.market-filter__actions button')
     confirm.click()
     await settle()
@@ -108,6 +110,22 @@ describe('market', () => {
     await settle()
     expect(server.callsTo(MARKET)[1].body).toMatchObject({ beginPrice: '', endPrice: '' })
     expect(wrapper.find('.market-tools__filter').classes()).not.toContain('is-active')
+    expect(wrapper.find('.market-tools__filter .van-icon-filter-o').exists()).toBe(true)
+  })
+
+  it('opens a date picker at today', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 25, 9, 30))
+    server.post(MARKET, page([[offer(1, 90)]]))
+    const { wrapper } = await open()
+    await wrapper.find('.market-tools__filter').trigger('click')
+    await settle(10)
+    document.querySelector<HTMLElement>('.market-filter .van-field')!.click()
+    await settle()
+    const picked = [...document.querySelectorAll('.van-picker-column__item--selected')].map((item) =>
+      item.textContent?.trim(),
+    )
+    expect(picked).toEqual(['2026', '12', '25'])
   })
 })
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { firstToastFailure } from '@/frame/validators'
-import { emptyFilters, MARKET_QUERY_CHECKS, marketBody, shownRecord, type MarketFilters } from './marketQuery'
+import {
+  emptyFilters,
+  MARKET_QUERY_CHECKS,
+  marketBody,
+  pickerStart,
+  shownRecord,
+  type MarketFilters,
+} from './marketQuery'
 
 const filters = (fields: Partial<MarketFilters>): MarketFilters => ({ ...emptyFilters(), ...fields })
 
@@ -64,5 +71,17 @@ describe('the market request', () => {
     expect(shownRecord(['a', 'b', 'c'], 1)).toBe('a')
     expect(shownRecord(['a', 'b', 'c'], 0)).toBe('c')
     expect(shownRecord([], 0)).toBeUndefined()
+  })
+})
+
+describe('where a filter date picker opens', () => {
+  it.each<[string, string, Date, string[]]>([
+    ['today', '', new Date(2026, 11, 25, 23, 59), ['2026', '12', '25']],
+    ['the first day before the range', '', new Date(2021, 5, 1), ['2022', '01', '01']],
+    ['the last day after the range', '', new Date(2031, 0, 2), ['2030', '01', '01']],
+    ['the last day on the range end', '', new Date(2030, 0, 1, 18), ['2030', '01', '01']],
+    ['the date already set', '2024-05-02', new Date(2026, 11, 25), ['2024', '05', '02']],
+  ])('at %s', (_, date, today, columns) => {
+    expect(pickerStart(date, today)).toEqual(columns)
   })
 })

@@ -21,6 +21,23 @@ export const emptyFilters = (): MarketFilters => ({
   highPrice: '',
 })
 
+/** The dates the filter's pickers offer. */
+export const MARKET_DATE_RANGE = { min: new Date(2022, 0, 1), max: new Date(2030, 0, 1) } as const
+
+const pickerColumns = (date: Date) => [
+  String(date.getFullYear()),
+  String(date.getMonth() + 1).padStart(2, '0'),
+  String(date.getDate()).padStart(2, '0'),
+]
+
+/** Where a date picker opens: at its date when one is set, otherwise at today, kept within the range. */
+export function pickerStart(date: string, today: Date): string[] {
+  if (date) return date.split('-')
+  const { min, max } = MARKET_DATE_RANGE
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate())
+  return pickerColumns(day < min ? min : day > max ? max : day)
+}
+
 /** The leading digits of a text as a number; NaN when it has none (letters never compare). */
 const wholeNumber = (text: string) => parseInt(text, 10)
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mockServer, settle, toastText } from '@/test/server'
 import { logIn, mountRouted } from '@/editionFive/address/testSupport'
 import type { ChainResult } from '@/api/chain'
+import { copyText } from '@/frame/clipboard'
 import BlockChainCollection from './BlockChainCollection.vue'
 import BlockChainQuery from './BlockChainQuery.vue'
 
@@ -137,6 +138,28 @@ describe('BlockChainCollection', () => {
     await settle()
     expect(writeText).toHaveBeenCalledWith(`0x${'b'.repeat(64)}`)
     expect(toastText()).toBe('复制成功')
+  })
+
+  it('offers no copy for a piece not yet on chain, and copies nothing when asked to', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined)
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
+    server.post(QUERY, {
+      code: 200,
+      data: {
+        ...ACCOUNT,
+        tibetanMuseumList: [
+          { subject: '岚舟·晨曦', hashValue: '', createTime: '2026-01-02 10:00:00' },
+          { subject: '松风琴韵', hashValue: PIECE, createTime: '2026-01-03 10:00:00' },
+        ],
+      },
+    })
+    const { wrapper } = await open(ADDRESS)
+    const hashes = wrapper.findAll('.chain-field').filter((f) => f.text().startsWith('藏品哈希值：'))
+    expect(hashes.map((f) => f.find('.wallet-copy').exists())).toEqual([false, true])
+    await copyText('')
+    await settle()
+    expect(writeText).not.toHaveBeenCalled()
+    expect(toastText()).toBe('')
   })
 
   it('keeps the empty state with the msg after a failure code', async () => {

@@ -118,7 +118,7 @@ describe('real-name authentication, "确认"', () => {
     const { wrapper, router } = await fillIn('张三', GOOD)
     await submit(wrapper)
     await settle()
-    expect(toastText()).toBe(`认证成功 | ${text}`)
+    expect(toastText()).toBe(text)
     await clearToasts()
     expect(router.currentRoute.value.path).toBe('/realNameAuthentication')
     expect(getJsonLocalStorageItem('USER_ADMIN')).toEqual(MEMBER)

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { dialogMessage, dialogTitled, press } from '@/components/testing/overlays'
+import { codeIn, scan } from '@/components/testing/qr'
 import { WALLET_MEMBER } from '@/components/testing/payment'
+import { URL as APP_URL } from '@/frame/config'
 import { setJsonLocalStorageItem } from '@/frame/storage'
 import { mockServer, settle, toastText } from '@/test/server'
 import { mountRouted } from '@/editionFive/address/testSupport'
@@ -110,5 +112,12 @@ describe('synthesis details', () => {
     expect(toastText()).toContain(text)
     expect(toastKind()).toContain(kind)
     expect(toastKind()).not.toContain('fail')
+  })
+
+  it('puts the registration link with the member invitation code in the poster code', async () => {
+    await import('qrcode')
+    await open()
+    const code = await codeIn(document.querySelector('.poster-card') ?? undefined)
+    expect(scan(code)).toBe(`${APP_URL}register?invitationCode=${WALLET_MEMBER.myInvitationCode}`)
   })
 })

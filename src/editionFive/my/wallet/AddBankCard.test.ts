@@ -73,6 +73,14 @@ describe('AddBankCard', () => {
     expect(toastText()).toBe(warning)
   })
 
+  it('replaces the phone warning with the first check that fails on confirm', async () => {
+    const { wrapper } = await open()
+    await fill(wrapper, { ...FILLED, bank: '', phone: '139123' })
+    await input(wrapper, 'phone').trigger('blur')
+    await confirm(wrapper)
+    expect(toastText()).toBe('请填写开户银行')
+  })
+
   it.each<[Partial<typeof FILLED>, string]>([
     [{ bank: '' }, '请填写开户银行'],
     [{ bank: '', bankOfDeposit: '' }, '请填写开户银行'],

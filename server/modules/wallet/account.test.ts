@@ -345,9 +345,9 @@ describe.each(STORES)('money flow ($name)', (store) => {
     const shown = async () =>
       (await rows(member)).map((r) => [r.money, r.withdrawalState, r.refusalReason ?? null])
     expect(await shown()).toEqual([
-      [32, '申请中', null],
-      [22, '申请中', null],
-      [12, '申请中', null],
+      ['32.00', '申请中', null],
+      ['22.00', '申请中', null],
+      ['12.00', '申请中', null],
     ])
     const review = (money: number, state: number, reason = '') =>
       t.db
@@ -359,9 +359,9 @@ describe.each(STORES)('money flow ($name)', (store) => {
     await review(10, 1)
     await review(30, 2, '开户名与银行卡不符')
     expect(await shown()).toEqual([
-      [32, '已驳回', '开户名与银行卡不符'],
-      [22, '申请中', null],
-      [12, '已到账', null],
+      ['32.00', '已驳回', '开户名与银行卡不符'],
+      ['22.00', '申请中', null],
+      ['12.00', '已到账', null],
     ])
   })
 

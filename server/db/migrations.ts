@@ -1,6 +1,7 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { consoleMigration } from './consoleMigration'
 import { filesMigration } from './filesMigration'
+import { exactnessMigration } from './exactnessMigration'
 import { blindBoxMigration } from './blindBoxMigration'
 import { grantMigration } from './grantMigration'
 import { limitsMigration } from './limitsMigration'
@@ -440,6 +441,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_blindbox': blindBoxMigration,
         '0007_wallet': walletMigration,
         '0008_files': filesMigration(dialect),
+        '0011_exactness': exactnessMigration,
         '0013_withdrawal_state': withdrawalStateMigration,
         '0020_console': consoleMigration(dialect),
         '0050_stock_slots': stockMigration,

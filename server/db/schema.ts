@@ -143,6 +143,10 @@ export interface AttemptTable {
   key: string
   count: number
   until_ms: EpochMs
+  /** tries taken and not yet judged; they count while `pending_until_ms` lies ahead */
+  pending: Defaulted<number>
+  pending_until_ms: Defaulted<EpochMs>
+  take_id: Defaulted<string>
 }
 
 export interface AuthTokenTable {

@@ -2,6 +2,7 @@ import net from 'node:net'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { AppContext } from './context'
+import { randomToken } from '../security/crypto'
 import { tooMany } from './envelope'
 
 /** At most `max` takes per `windowMs`. */
@@ -51,6 +52,93 @@ export async function takeAttempt(
     .returning('key')
     .executeTakeFirst()
   return taken !== undefined
+}
+
+/**
+ * How long tries that were taken but never judged (a check cut short, a
+ * process gone between take and verdict) keep counting after the latest take
+ * on the counter, refused takes included, so they count while a burst runs.
+ */
+export const UNJUDGED_TRY_MS = 30_000
+
+/**
+ * Takes one try of a secret's allowance before the secret is compared, in one
+ * statement, so concurrent guesses never pass `max`. The try counts as pending
+ * until `judgeTries` says it was wrong (then it counts for the whole window)
+ * or given back; one never judged stops counting `UNJUDGED_TRY_MS` after the
+ * latest take. The window slides: a lock lasts `windowMs` after the take that
+ * reached `max`. Answers false while the allowance is spent.
+ */
+export async function takeTry(
+  db: Kysely<Database>,
+  key: string,
+  rule: LimitRule,
+  nowMs: number,
+): Promise<boolean> {
+  const takeId = randomToken(12)
+  const pendingUntil = nowMs + UNJUDGED_TRY_MS
+  const row = await db
+    .insertInto('attempt')
+    .values({
+      key,
+      count: 0,
+      until_ms: nowMs + rule.windowMs,
+      pending: 1,
+      pending_until_ms: pendingUntil,
+      take_id: takeId,
+    })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => {
+        const lapsed = eb('attempt.until_ms', '<=', nowMs)
+        const livePending = eb
+          .case()
+          .when('attempt.pending_until_ms', '>', nowMs)
+          .then(eb.ref('attempt.pending'))
+          .else(0)
+          .end()
+        const granted = eb.or([lapsed, eb(eb('attempt.count', '+', livePending), '<', rule.max)])
+        return {
+          count: eb.case().when(lapsed).then(0).else(eb.ref('attempt.count')).end(),
+          pending: eb
+            .case()
+            .when(lapsed)
+            .then(1)
+            .when(granted)
+            .then(eb(livePending, '+', 1))
+            .else(livePending)
+            .end(),
+          pending_until_ms: pendingUntil,
+          until_ms: eb
+            .case()
+            .when(granted)
+            .then(nowMs + rule.windowMs)
+            .else(eb.ref('attempt.until_ms'))
+            .end(),
+          take_id: eb.case().when(granted).then(takeId).else(eb.ref('attempt.take_id')).end(),
+        }
+      }),
+    )
+    .returning('take_id')
+    .executeTakeFirst()
+  return row?.take_id === takeId
+}
+
+/** Judges tries taken with `takeTry`: a wrong one counts from now on, a right one is given back. */
+export async function judgeTries(db: Kysely<Database>, keys: string[], wrong: boolean): Promise<void> {
+  if (keys.length === 0) return
+  await db
+    .updateTable('attempt')
+    .set((eb) => ({
+      count: wrong ? eb('count', '+', 1) : eb.ref('count'),
+      pending: eb
+        .case()
+        .when('pending', '>', 0)
+        .then(eb('pending', '-', 1))
+        .else(0)
+        .end(),
+    }))
+    .where('key', 'in', keys)
+    .execute()
 }
 
 export async function clearAttempts(db: Kysely<Database>, keys: string[]): Promise<void> {

@@ -1,5 +1,5 @@
 import type { AppContext, ServerContext } from '../../http/context'
-import { clearAttempts, clientAddress, takeAttempt } from '../../http/limits'
+import { clearAttempts, clientAddress, judgeTries, takeTry } from '../../http/limits'
 import { hashSecret, verifySecret } from '../../security/crypto'
 
 /** Wrong passwords in a row from one client that lock the account for that client. */
@@ -18,8 +18,8 @@ const accountKey = (userId: number, scope: LoginScope) => `${scope}:${userId}`
  * Takes one try of the account's allowance, for this client and for the
  * account as a whole, before the password is compared, so concurrent guesses
  * cannot exceed either. A right password gives the tries back
- * (`clearLoginTries`); a try left unanswered counts as a failure. Both takes
- * stand or fall together. Answers false while either is locked.
+ * (`clearLoginTries`), a wrong one counts; a try never judged stops counting
+ * soon after. Both takes stand or fall together. Answers false while either is locked.
  */
 export async function takeLoginTry(
   server: ServerContext,
@@ -32,9 +32,9 @@ export async function takeLoginTry(
   try {
     await server.db.transaction().execute(async (trx) => {
       const rule = { max: MAX_LOGIN_FAILURES, windowMs: LOGIN_LOCK_MS }
-      if (!(await takeAttempt(trx, pairKey(userId, client, scope), rule, now, true))) throw refused
+      if (!(await takeTry(trx, pairKey(userId, client, scope), rule, now))) throw refused
       const account = { max: MAX_ACCOUNT_FAILURES, windowMs: LOGIN_LOCK_MS }
-      if (!(await takeAttempt(trx, accountKey(userId, scope), account, now, true))) throw refused
+      if (!(await takeTry(trx, accountKey(userId, scope), account, now))) throw refused
     })
     return true
   } catch (error) {
@@ -76,6 +76,7 @@ export async function checkLoginPassword(
   if (!(await takeLoginTry(server, user.id, client, scope))) return null
   const right = await server.hashGate.run(client, () => verifySecret(password, user.password_hash))
   if (right) await clearLoginTries(server, user.id, client, scope)
+  else await judgeTries(server.db, [pairKey(user.id, client, scope), accountKey(user.id, scope)], true)
   return right
 }
 

@@ -15,9 +15,10 @@ describe.each(STORES)('transaction password grant ($name)', (store) => {
     token = await t.login(verified.phone, DEMO_PASSWORD)
     id = (await t.post<MemberRecord>('/memberInfoApp/auth/get', { phone: verified.phone })).data.id
   })
-  beforeEach(() =>
-    t.db.updateTable('member').set({ tx_grant_until_ms: 0, tx_password_failures: 0 }).execute(),
-  )
+  beforeEach(async () => {
+    await t.db.updateTable('member').set({ tx_grant_until_ms: 0 }).execute()
+    await t.db.deleteFrom('attempt').where('key', 'like', 'tx:%').execute()
+  })
 
   const check = (transactionPassword: string) =>
     t.post('/memberInfoApp/open/isTransactionPassword', { id, transactionPassword }, { token })

@@ -112,9 +112,7 @@ describe.each(STORES)('transaction password check ($name)', (store) => {
   })
 
   // Each case starts with a clean count.
-  beforeEach(() =>
-    t.db.updateTable('member').set({ tx_password_failures: 0, tx_password_locked_until_ms: 0 }).execute(),
-  )
+  beforeEach(() => t.db.deleteFrom('attempt').where('key', 'like', 'tx:%').execute())
 
   const check = (transactionPassword: unknown, memberId: unknown = id, auth = token) =>
     t.post(

@@ -12,6 +12,7 @@ import { isStoredFileName } from '../files/store'
 import { AVATAR_FOLDER } from '../files/uploads'
 import { checkCode, claimCode, issueCode } from '../sms/codes'
 import { checkPhone, ID_NUMBER_RULE, LEGAL_NAME_RULE, PROFILE_MSG, TRANSACTION_PASSWORD_RULE } from './rules'
+import { resetTries } from './transactionPassword'
 
 const memberIdParam = field.id('会员编号')
 
@@ -111,12 +112,11 @@ export function profileRoutes() {
         .updateTable('member')
         .set({
           transaction_password_hash: hash,
-          tx_password_failures: 0,
-          tx_password_locked_until_ms: 0,
           tx_grant_until_ms: 0,
         })
         .where('id', '=', member.id)
         .execute()
+      await resetTries(trx, member.id)
     })
     return ok(c, null, '修改成功')
   })

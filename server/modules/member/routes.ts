@@ -29,7 +29,7 @@ import {
   PHONE_RULE,
   REGISTER_PASSWORD_RULE,
 } from './rules'
-import { issueGrant, resetTries, takeTry } from './transactionPassword'
+import { issueGrant, judgeTry, takeTry } from './transactionPassword'
 
 const phoneField = { phone: field.text('手机号', 20) }
 const memberId = field.id('会员编号')
@@ -178,8 +178,8 @@ export function memberRoutes() {
     const right = await server.hashGate.run(clientAddress(c), () =>
       verifySecret(input.transactionPassword, hash),
     )
+    await judgeTry(server, member.id, right)
     if (!right) return ok(c, false)
-    await resetTries(server, member.id)
     return ok(c, await issueGrant(server, member.id, hash))
   })
 

@@ -2,49 +2,31 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { forbidden } from '../../http/envelope'
 import type { ServerContext } from '../../http/context'
+import { clearAttempts, judgeTries, takeTry as takeSecretTry } from '../../http/limits'
 
 export const MAX_TRANSACTION_PASSWORD_FAILURES = 5
 export const TRANSACTION_PASSWORD_LOCK_MS = 15 * 60_000
 
+const tryKey = (memberId: number) => `tx:${memberId}`
+const TRY_RULE = { max: MAX_TRANSACTION_PASSWORD_FAILURES, windowMs: TRANSACTION_PASSWORD_LOCK_MS }
+
 /**
  * Takes one try from the member's allowance before the password is compared,
- * so concurrent guesses cannot exceed it. The fifth try in a row sets the lock
- * at once; a right try clears it again (`resetTries`). After the lock has run
- * out the count starts anew. Answers false while locked.
+ * so concurrent guesses cannot exceed it; the fifth wrong try in a row locks
+ * the check for 15 minutes. Answers false while locked.
  */
-export async function takeTry(server: ServerContext, memberId: number): Promise<boolean> {
-  const now = server.now().getTime()
-  const max = MAX_TRANSACTION_PASSWORD_FAILURES
-  const taken = await server.db
-    .updateTable('member')
-    .set((eb) => ({
-      tx_password_failures: eb
-        .case()
-        .when('tx_password_failures', '>=', max)
-        .then(1)
-        .else(eb('tx_password_failures', '+', 1))
-        .end(),
-      tx_password_locked_until_ms: eb
-        .case()
-        .when('tx_password_failures', '=', max - 1)
-        .then(now + TRANSACTION_PASSWORD_LOCK_MS)
-        .else(0)
-        .end(),
-    }))
-    .where('id', '=', memberId)
-    .where((eb) =>
-      eb.or([eb('tx_password_failures', '<', max), eb('tx_password_locked_until_ms', '<=', now)]),
-    )
-    .executeTakeFirst()
-  return Number(taken.numUpdatedRows) === 1
+export function takeTry(server: ServerContext, memberId: number): Promise<boolean> {
+  return takeSecretTry(server.db, tryKey(memberId), TRY_RULE, server.now().getTime())
 }
 
-export async function resetTries(server: ServerContext, memberId: number): Promise<void> {
-  await server.db
-    .updateTable('member')
-    .set({ tx_password_failures: 0, tx_password_locked_until_ms: 0 })
-    .where('id', '=', memberId)
-    .execute()
+/** A wrong password counts; a right one clears the count. */
+export async function judgeTry(server: ServerContext, memberId: number, right: boolean): Promise<void> {
+  if (right) await resetTries(server.db, memberId)
+  else await judgeTries(server.db, [tryKey(memberId)], true)
+}
+
+export function resetTries(db: Kysely<Database>, memberId: number): Promise<void> {
+  return clearAttempts(db, [tryKey(memberId)])
 }
 
 /** How long a right transaction password keeps the next guarded action open. */

@@ -2,6 +2,7 @@ import type { Db } from '../../db/database'
 import type { SmsPurpose } from '../../db/schema'
 import { ApiError, badInput, CODE, tooMany } from '../../http/envelope'
 import type { ServerContext } from '../../http/context'
+import { judgeTries, takeTry } from '../../http/limits'
 import { randomDigits, randomToken, safeEqual, sha256 } from '../../security/crypto'
 
 export const CODE_LIFETIME_MS = 5 * 60_000
@@ -61,8 +62,9 @@ export async function issueCode(server: ServerContext, phone: string, purpose: S
 
 /**
  * Checks a typed code. The try is taken in one conditional statement before
- * the comparison, so concurrent guesses get no more than the code's tries; it
- * stays taken even when the caller's transaction later rolls back.
+ * the comparison, so concurrent guesses get no more than the code's tries; a
+ * wrong code keeps it, a right one gives it back (it stays given back even
+ * when the caller's transaction later rolls back).
  * Answers the stored hash, which `claimCode` spends inside the caller's transaction.
  */
 export async function checkCode(
@@ -72,29 +74,22 @@ export async function checkCode(
   code: string,
 ): Promise<string> {
   const now = server.now().getTime()
-  const taken = await server.db
-    .updateTable('sms_code')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+  const row = await server.db
+    .selectFrom('sms_code')
+    .select(['code_hash', 'consumed', 'expires_at_ms'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
-    .where('consumed', '=', 0)
-    .where('expires_at_ms', '>', now)
-    .where('attempts', '<', MAX_CODE_ATTEMPTS)
-    .returning('code_hash')
     .executeTakeFirst()
-  if (!taken) {
-    const row = await server.db
-      .selectFrom('sms_code')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst()
-    if (!row || row.consumed) throw badInput('请先获取验证码')
-    if (row.expires_at_ms <= now) throw badInput('验证码已过期，请重新获取')
-    throw badInput('验证码错误次数过多，请重新获取')
-  }
-  if (!matches(taken.code_hash, code)) throw badInput('验证码错误')
-  return taken.code_hash
+  if (!row || row.consumed) throw badInput('请先获取验证码')
+  if (row.expires_at_ms <= now) throw badInput('验证码已过期，请重新获取')
+  // Each code counts its own tries: the salt is new with every code sent.
+  const key = `sms:${phone}:${purpose}:${row.code_hash.split('$')[0]}`
+  const rule = { max: MAX_CODE_ATTEMPTS, windowMs: CODE_LIFETIME_MS }
+  if (!(await takeTry(server.db, key, rule, now))) throw badInput('验证码错误次数过多，请重新获取')
+  const right = matches(row.code_hash, code)
+  await judgeTries(server.db, [key], !right)
+  if (!right) throw badInput('验证码错误')
+  return row.code_hash
 }
 
 /** Spends a checked code exactly once; a second spender finds nothing and fails. */

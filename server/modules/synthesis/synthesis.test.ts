@@ -87,9 +87,10 @@ describe.each(STORES)('synthesis ($name)', (store) => {
   beforeAll(async () => {
     demo = await loginDemo(t)
   })
-  beforeEach(() =>
-    t.db.updateTable('member').set({ tx_grant_until_ms: 0, tx_password_failures: 0 }).execute(),
-  )
+  beforeEach(async () => {
+    await t.db.updateTable('member').set({ tx_grant_until_ms: 0 }).execute()
+    await t.db.deleteFrom('attempt').where('key', 'like', 'tx:%').execute()
+  })
 
   const verify = () =>
     t.post(

@@ -133,6 +133,10 @@ export async function seedMarket(
         },
         { is_cloud_account: 1 },
       )
+      await trx
+        .insertInto('wallet')
+        .values({ member_id: sellerId, balance_cents: 0, create_time: at(30 * DAY_MS) })
+        .execute()
       for (const [seller, subject, edition, cents, daysAgo] of OFFERS) {
         if (seller !== i || !idOf.has(subject)) continue
         const row = await holding(sellerId, subject, edition, (daysAgo + 7) * DAY_MS)

@@ -4,7 +4,6 @@ import { toYuan } from '../../db/money'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
-import { requireGrant } from '../member/transactionPassword'
 import { LISTED, LOCKED } from '../order/consignmentOrders'
 import { inGroups } from './consignments'
 
@@ -22,6 +21,7 @@ export const HOLDING_MSG = {
   notListed: '该藏品不可下架',
   locked: '该藏品已被买家锁定，暂不可下架',
   changed: '藏品状态已变化，请刷新后重试',
+  noWallet: '请先开通钱包',
 } as const
 
 export const cooldownMessage = (hours: number) => `藏品需要渡过${hours}小时的冷却期才可进行该操作`
@@ -194,8 +194,8 @@ export const cooldownCutoff = (now: Date, hours: number) =>
  * Lists one edition on the market. The checks name the reason for the
  * member; the listing itself is one conditional update of the holding (held,
  * on chain, past the cooldown, not listed), then the offer, which the store
- * allows only once per edition. The transaction password grant is spent in
- * the same transaction, so a refused listing gives it back.
+ * allows only once per edition. The route has spent the transaction password
+ * grant already.
  */
 export async function consign(
   server: ServerContext,
@@ -203,6 +203,7 @@ export async function consign(
   holdingId: number,
   priceCents: number,
 ): Promise<void> {
+  const now = server.now()
   const holding = await findOwnHolding(server.db, holdingId, member.id)
   if (!holding) throw notFound(HOLDING_MSG.missing)
   if (holding.is_consign !== 1) throw badInput(HOLDING_MSG.notConsignable)
@@ -211,13 +212,18 @@ export async function consign(
   if (holding.quantity < 1) throw badInput(HOLDING_MSG.gone)
   if (priceCents < holding.low_price_cents) throw badInput(HOLDING_MSG.belowBand)
   if (priceCents > holding.high_price_cents) throw badInput(HOLDING_MSG.aboveBand)
-  const now = server.now()
+  // The sale's money goes to the seller's wallet: no listing before it is opened.
+  const wallet = await server.db
+    .selectFrom('wallet')
+    .select('id')
+    .where('member_id', '=', member.id)
+    .executeTakeFirst()
+  if (member.is_cloud_account !== 1 || !wallet) throw badInput(HOLDING_MSG.noWallet)
   const hours = await tradingHours(server.db, holding.tenant_id)
   const cutoff = cooldownCutoff(now, hours)
   if (holding.create_time > cutoff) throw badInput(cooldownMessage(hours))
 
   await server.db.transaction().execute(async (trx) => {
-    await requireGrant(trx, member.id, now.getTime())
     const listed = await trx
       .updateTable('holding')
       .set({ consignment_quantity: 1, quantity: 0, consignment_price_cents: priceCents })
@@ -251,12 +257,11 @@ export async function consign(
  * locks can end this way: the offer's state moves in one conditional update.
  */
 export async function takeOff(server: ServerContext, member: MemberRow, holdingId: number): Promise<void> {
+  const now = server.now()
   const holding = await findOwnHolding(server.db, holdingId, member.id)
   if (!holding) throw notFound(HOLDING_MSG.missing)
   if (holding.consignment_quantity < 1) throw badInput(HOLDING_MSG.notListed)
-  const now = server.now()
   await server.db.transaction().execute(async (trx) => {
-    await requireGrant(trx, member.id, now.getTime())
     const ended = await trx
       .updateTable('consignment')
       .set({ state: TAKEN_OFF, update_time: formatDateTime(now) })

@@ -206,6 +206,7 @@ describe.each(STORES)('museum and market ($name)', (store) => {
       expect((await t.get(`/tibetanMuseumApp/get/${own.id}`, { token: demo.token })).code).toBe(200)
       await grant(t, stranger.id)
       expect((await consign(t, stranger, own.id)).code).toBe(404)
+      await grant(t, stranger.id)
       expect((await takeOff(t, stranger, own.id)).code).toBe(404)
     })
 
@@ -232,17 +233,25 @@ describe.each(STORES)('museum and market ($name)', (store) => {
       ['above the band', {}, 100.01, '价格不能大于最高价'],
       ['priced as words', {}, 'abc', '价格在1到999999之间'],
       ['priced at zero', {}, 0, '价格在1到999999之间'],
-    ])('refuses an edition %s and keeps the grant', async (_name, edition, price, msg) => {
+    ])('refuses an edition %s and spends the grant', async (_name, edition, price, msg) => {
       const id = await giveEdition(t, seller.id, collectionId, edition)
       await grant(t, seller.id)
       expect(await consign(t, seller, id, price)).toMatchObject({ code: 400, msg })
       await assertConsistent(t, id)
-      const kept = await t.db
+      const spent = await t.db
         .selectFrom('member')
         .select('tx_grant_until_ms')
         .where('id', '=', seller.id)
         .executeTakeFirstOrThrow()
-      expect(Number(kept.tx_grant_until_ms)).toBeGreaterThan(0)
+      expect(Number(spent.tx_grant_until_ms)).toBe(0)
+    })
+
+    it('refuses to list for a member whose wallet is not opened', async () => {
+      const [walletless] = await makeBuyers(t, 1, { wallet: false })
+      const id = await giveEdition(t, walletless.id, collectionId)
+      await grant(t, walletless.id)
+      expect(await consign(t, walletless, id)).toMatchObject({ code: 400, msg: '请先开通钱包' })
+      expect(await offerOf(t, id)).toBeUndefined()
     })
 
     it('refuses a collectible that is not consignable', async () => {
@@ -293,6 +302,7 @@ describe.each(STORES)('museum and market ($name)', (store) => {
       t.advance(15 * 60_000 + 1000)
       const after = await t.get<number[] | null>('/consignmentOrderApp/getLockOrderCollectionIds')
       expect(after.data ?? []).not.toContain(offer.id)
+      await grant(t, seller.id)
       expect((await takeOff(t, seller, id)).code).toBe(200)
       await assertConsistent(t, id)
     })

@@ -7,6 +7,7 @@ import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate, type Rule } from '../../http/validate'
 import { optional } from '../collection/filters'
+import { spendGrant } from '../member/transactionPassword'
 import { expireOrders } from '../order/expiry'
 import { assertOwnTenant, ORDER_FIELDS } from '../order/routes'
 import { checkReturnUrl, walletPageUrl } from '../wallet/sessions'
@@ -150,6 +151,7 @@ export function marketRoutes() {
   routes.post('/tibetanMuseumApp/consignments/:id', async (c) => {
     const server = c.get('server')
     const member = await requireMember(c)
+    await spendGrant(c, member)
     const id = holdingId(c)
     const input = validate(await readBody(c), {
       consignmentQuantity: oneEdition,
@@ -162,6 +164,7 @@ export function marketRoutes() {
   routes.post('/tibetanMuseumApp/offTheShelf/:id', async (c) => {
     const server = c.get('server')
     const member = await requireMember(c)
+    await spendGrant(c, member)
     const id = holdingId(c)
     validate(await readBody(c), { consignmentQuantity: oneEdition })
     await expireOrders(server)

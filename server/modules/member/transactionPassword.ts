@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { forbidden } from '../../http/envelope'
-import type { ServerContext } from '../../http/context'
+import type { AppContext, MemberRow, ServerContext } from '../../http/context'
 import { clearAttempts, judgeTries, takeTry as takeSecretTry } from '../../http/limits'
 
 export const MAX_TRANSACTION_PASSWORD_FAILURES = 5
@@ -70,4 +70,10 @@ export async function consumeGrant(db: Kysely<Database>, memberId: number, nowMs
 /** Throws the refusal a client that skipped the transaction password step gets. */
 export async function requireGrant(db: Kysely<Database>, memberId: number, nowMs: number): Promise<void> {
   if (!(await consumeGrant(db, memberId, nowMs))) throw forbidden(GRANT_MISSING_MSG)
+}
+
+/** Spends the grant before a guarded action does anything: refused or done, the action needs a new password. */
+export function spendGrant(c: AppContext, member: MemberRow): Promise<void> {
+  const server = c.get('server')
+  return requireGrant(server.db, member.id, server.now().getTime())
 }

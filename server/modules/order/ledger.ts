@@ -13,7 +13,7 @@ export interface Movement {
 }
 
 /** Takes money from a wallet in one conditional statement; never below zero. */
-export async function debit(trx: Db, movement: Movement): Promise<void> {
+export async function debit(trx: Db, movement: Movement, shortMsg = '钱包余额不足'): Promise<void> {
   const result = await trx
     .updateTable('wallet')
     .set((eb) => ({ balance_cents: eb('balance_cents', '-', movement.cents) }))
@@ -26,28 +26,26 @@ export async function debit(trx: Db, movement: Movement): Promise<void> {
       .select('id')
       .where('member_id', '=', movement.memberId)
       .executeTakeFirst()
-    throw badInput(wallet ? '钱包余额不足' : '请先开通钱包')
+    throw badInput(wallet ? shortMsg : '请先开通钱包')
   }
   await flow(trx, movement, 1)
 }
 
-/** Adds money to a wallet, opening the wallet row if the member has none yet. */
+/** Adds money to a wallet in one statement, opening the wallet row if the member has none yet. */
 export async function credit(trx: Db, movement: Movement): Promise<void> {
-  const result = await trx
-    .updateTable('wallet')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', movement.cents) }))
-    .where('member_id', '=', movement.memberId)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) {
-    await trx
-      .insertInto('wallet')
-      .values({
-        member_id: movement.memberId,
-        balance_cents: movement.cents,
-        create_time: movement.createTime,
-      })
-      .execute()
-  }
+  await trx
+    .insertInto('wallet')
+    .values({
+      member_id: movement.memberId,
+      balance_cents: movement.cents,
+      create_time: movement.createTime,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('member_id')
+        .doUpdateSet((eb) => ({ balance_cents: eb('wallet.balance_cents', '+', movement.cents) })),
+    )
+    .execute()
   await flow(trx, movement, 0)
 }
 

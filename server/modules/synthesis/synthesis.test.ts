@@ -151,7 +151,7 @@ describe.each(STORES)('synthesis ($name)', (store) => {
     ['an inactive rule', [1], 1, { state: 0 }, false, '该合成活动已结束'],
     ['a rule without stock left', [1], 1, { quantity: 0 }, false, '该合成藏品已合成完'],
   ])(
-    'refuses %s, consuming nothing and keeping the grant',
+    'refuses %s, consuming nothing and spending the grant',
     async (_case, materials, owned, ruleFields, listed, msg) => {
       const rule = await makeRule(t, materials, ruleFields)
       await give(t, demo.id, rule.collections[0], owned, listed)
@@ -161,7 +161,7 @@ describe.each(STORES)('synthesis ($name)', (store) => {
       expect(answer.msg.startsWith(msg)).toBe(true)
       expect(await held(t, demo.id, rule.collections[0])).toBe(owned)
       expect(await held(t, demo.id, rule.target)).toBe(0)
-      expect((await memberRow(t, demo.id)).tx_grant_until_ms).toBeGreaterThan(0)
+      expect(Number((await memberRow(t, demo.id)).tx_grant_until_ms)).toBe(0)
     },
   )
 

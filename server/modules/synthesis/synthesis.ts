@@ -48,9 +48,9 @@ function freeEditions(trx: Db, memberId: number, collectionId: number, limit: nu
 
 /**
  * Synthesises the rule's target for the member: the grant of a right
- * transaction password is spent, the rule's stock goes down conditionally,
+ * transaction password is spent first, then the rule's stock goes down conditionally,
  * every material is consumed in its quantity and the target edition is
- * issued, all in one transaction; any refusal rolls all of it back.
+ * issued, all in one transaction; any refusal rolls that back.
  */
 export async function synthesise(
   server: ServerContext,
@@ -58,9 +58,10 @@ export async function synthesise(
   ruleId: number,
   guard: Guard = requireGrant,
 ): Promise<{ holdingId: number; subject: string }> {
+  const now = server.now()
+  // Spent whatever the outcome: a refused synthesis needs a new password too.
+  await guard(server.db, member.id, now.getTime())
   return server.db.transaction().execute(async (trx) => {
-    const now = server.now()
-    await guard(trx, member.id, now.getTime())
     const rule = await trx
       .selectFrom('synthesis_rule')
       .selectAll()

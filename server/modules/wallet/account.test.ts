@@ -15,6 +15,7 @@ import {
 } from '../order/testSupport'
 import type { WalletRecord } from './accounts'
 import type { FlowRecord } from './flow'
+import { WITHDRAWAL_SHORT_MSG } from './withdrawal'
 
 const { verified } = DEMO_MEMBERS
 
@@ -234,7 +235,7 @@ describe.each(STORES)('recharge and withdrawal ($name)', (store) => {
   })
 
   it.each([0, '0.00', '0.001', 1_000_000, '01', '-1', '1e3', '.5', '', null])(
-    'refuses the amount %j and keeps the grant for a right one',
+    'refuses the amount %j and spends the grant',
     async (money) => {
       const holder = await walletHolder(t, 10_000)
       await checkPassword(t, holder)
@@ -242,14 +243,18 @@ describe.each(STORES)('recharge and withdrawal ($name)', (store) => {
         code: 400,
         msg: '提现金额在0.01到999999.99之间，且最多保留两位小数',
       })
+      expect(await withdraw(t, holder, 0.01)).toMatchObject({ code: 403, msg: '请先验证交易密码' })
+      await checkPassword(t, holder)
       expect(await withdraw(t, holder, 0.01)).toMatchObject({ code: 200 })
     },
   )
 
-  it('refuses more than the balance less the fee, and keeps the grant', async () => {
+  it('refuses more than the balance less the fee, saying the fee is held too, and spends the grant', async () => {
     const holder = await walletHolder(t, 1000)
     await checkPassword(t, holder)
-    expect(await withdraw(t, holder, '8.01')).toMatchObject({ code: 400, msg: '钱包余额不足' })
+    expect(await withdraw(t, holder, '8.01')).toMatchObject({ code: 400, msg: WITHDRAWAL_SHORT_MSG })
+    expect(await withdraw(t, holder, '8')).toMatchObject({ code: 403, msg: '请先验证交易密码' })
+    await checkPassword(t, holder)
     expect(await withdraw(t, holder, '8')).toMatchObject({ code: 200 })
     expect(await balanceOf(t, holder.id)).toBe(0)
   })
@@ -262,7 +267,7 @@ describe.each(STORES)('recharge and withdrawal ($name)', (store) => {
     expect(await rowsOf(t, holder.id)).toEqual({ balance: 0, withdrawals: 1, flows: 1 })
     // With a fresh grant the empty wallet still refuses.
     await checkPassword(t, holder)
-    expect(await withdraw(t, holder, 0.01)).toMatchObject({ code: 400, msg: '钱包余额不足' })
+    expect(await withdraw(t, holder, 0.01)).toMatchObject({ code: 400, msg: WITHDRAWAL_SHORT_MSG })
   })
 })
 

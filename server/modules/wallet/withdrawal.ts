@@ -11,6 +11,7 @@ import { readAmountCents } from './money'
 /** Held from the balance with every withdrawal. */
 export const WITHDRAWAL_FEE_CENTS = 200
 export const WITHDRAWAL_SOURCE = '提现(含手续费2元)'
+export const WITHDRAWAL_SHORT_MSG = '钱包余额不足（每次提现另收手续费2元）'
 
 /** How the money flow names a withdrawal's state, by the stored value the review sets. */
 export const WITHDRAWAL_STATES: Record<number, string> = { 0: '申请中', 1: '已到账', 2: '已驳回' }
@@ -23,15 +24,17 @@ export interface WithdrawalResult {
 
 /**
  * Requests a payout to one of the member's own cards. The amount and the fee
- * leave the balance in one conditional statement inside the transaction that
- * also spends the transaction-password grant, so two requests can never take
- * the balance below zero and a refused one gives its grant back.
+ * leave the balance in one conditional statement, so two requests can never
+ * take the balance below zero. The transaction-password grant is spent first,
+ * whatever the outcome.
  */
 export async function requestWithdrawal(
   server: ServerContext,
   member: MemberRow,
   body: Record<string, unknown>,
 ): Promise<WithdrawalResult> {
+  const now = server.now()
+  await requireGrant(server.db, member.id, now.getTime())
   const input = validate(body, {
     bank: field.text('开户银行', 15),
     bankCardNumber: field.text('银行卡号', 19),
@@ -52,19 +55,21 @@ export async function requestWithdrawal(
     .executeTakeFirst()
   if (!card) throw badInput(NO_CARD_MSG)
 
-  const now = server.now()
   const createTime = formatDateTime(now)
   const reference = newOrderNumber('W', now)
   return server.db.transaction().execute(async (trx) => {
-    await requireGrant(trx, member.id, now.getTime())
-    await debit(trx, {
-      tenantId: member.tenant_id,
-      memberId: member.id,
-      cents: cents + WITHDRAWAL_FEE_CENTS,
-      source: WITHDRAWAL_SOURCE,
-      reference,
-      createTime,
-    })
+    await debit(
+      trx,
+      {
+        tenantId: member.tenant_id,
+        memberId: member.id,
+        cents: cents + WITHDRAWAL_FEE_CENTS,
+        source: WITHDRAWAL_SOURCE,
+        reference,
+        createTime,
+      },
+      WITHDRAWAL_SHORT_MSG,
+    )
     const row = await trx
       .insertInto('withdrawal')
       .values({

@@ -346,7 +346,8 @@ describe.each(STORES)("another member's blind boxes and orders ($name)", (store)
 
   it.each([
     ['opening', () => t.get(`/myBlindBoxApp/open/${heldId}`, { token: other.token }), 404],
-    ['reading a held box', () => t.get(`/myBlindBoxApp/get/${heldId}`, { token: other.token }), 404],
+    ['reading a held box', () => t.get(`/myBlindBoxApp/get/${heldId}`, { token: other.token }), 101],
+    ['reading an unknown held box', () => t.get(`/myBlindBoxApp/get/999999`, { token: other.token }), 101],
     [
       'listing held boxes',
       () =>

@@ -2,7 +2,7 @@ import { Hono } from 'hono'
 import type { Db } from '../../db/database'
 import { readBody } from '../../http/body'
 import type { AppEnv } from '../../http/context'
-import { listOrNothing, nothingFound, notFound, ok } from '../../http/envelope'
+import { listOrNothing, nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
@@ -206,7 +206,8 @@ export function blindBoxRoutes() {
       .where('id', '=', id)
       .where('member_id', '=', member.id)
       .executeTakeFirst()
-    if (!row) throw notFound(BLIND_BOX_MSG.noBox)
+    // Unknown and another member's read alike: nothing found.
+    if (!row) return nothingFound(c, BLIND_BOX_MSG.noBox)
     return ok(c, (await heldRecords(server.db, [row]))[0])
   })
 

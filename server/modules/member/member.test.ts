@@ -79,7 +79,7 @@ describe.each(STORES)('member record ($name)', (store) => {
     },
   )
 
-  it('answers the own record by system id, and refuses anyone else', async () => {
+  it("answers the own record by system id, and nothing for another's or an unknown one", async () => {
     expect(
       await t.get<MemberRecord>(`/memberInfoApp/open/getSystemId/${me.systemId}`, { token: verifiedToken }),
     ).toMatchObject({
@@ -88,11 +88,10 @@ describe.each(STORES)('member record ($name)', (store) => {
     })
     expect(
       await t.get(`/memberInfoApp/open/getSystemId/${me.systemId}`, { token: newcomerToken }),
-    ).toMatchObject({
-      status: 403,
-      code: 403,
-      msg: '无权操作他人账户',
-    })
+    ).toMatchObject({ code: 101, data: null })
+    expect(await t.get('/memberInfoApp/open/getSystemId/999999', { token: newcomerToken })).toEqual(
+      await t.get(`/memberInfoApp/open/getSystemId/${me.systemId}`, { token: newcomerToken }),
+    )
     expect((await t.get(`/memberInfoApp/open/getSystemId/${me.systemId}`)).code).toBe(401)
     expect(await t.get('/memberInfoApp/open/getSystemId/abc', { token: verifiedToken })).toMatchObject({
       code: 400,

@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppEnv } from '../../http/context'
-import { badInput, ok, tooMany } from '../../http/envelope'
+import { badInput, nothingFound, ok, tooMany } from '../../http/envelope'
 import { assertOwn, requireMember, sessionOf } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
 import { clientAddress, limitClient } from '../../http/limits'
@@ -201,7 +201,8 @@ export function memberRoutes() {
   routes.get('/memberInfoApp/open/getSystemId/:systemId', async (c) => {
     const member = await requireMember(c)
     const systemId = param(c.req.param('systemId'), field.id('系统用户编号'))
-    assertOwn(member, { systemId })
+    // Another account's id reads like an unknown one.
+    if (systemId !== member.system_user_id) return nothingFound(c)
     const row = await findMemberById(c.get('server').db, member.id)
     if (!row) throw new Error('member vanished during the request')
     return ok(c, toMemberRecord(row))

@@ -90,14 +90,17 @@ describe.each(STORES)('wallet and bank cards ($name)', (store) => {
     demo = { id: record.data.id, token }
   })
 
-  it("answers the member's own wallet with its cards, 101 without one, and refuses another's", async () => {
+  it("answers the member's own wallet with its cards, and 101 without one or for another's", async () => {
     const wallet = await walletOf(t, demo)
     expect(wallet.bankCardList.map((c) => c.bank)).toEqual(['中国工商银行', '招商银行'])
     expect(wallet.balance).toMatch(/^\d+\.\d{2}$/)
     expect(toCents(wallet.balance)).toBe(await balanceOf(t, demo.id))
     expect(JSON.stringify(wallet)).not.toContain('13800000001')
     const [stranger] = await makeBuyers(t, 1)
-    expect(await t.get(`/walletApp/get/${demo.id}`, { token: stranger.token })).toMatchObject({ code: 403 })
+    expect(await t.get(`/walletApp/get/${demo.id}`, { token: stranger.token })).toMatchObject({
+      code: 101,
+      data: null,
+    })
     const [noWallet] = await makeBuyers(t, 1, { wallet: false })
     expect(await t.get(`/walletApp/get/${noWallet.id}`, { token: noWallet.token })).toMatchObject({
       code: 101,

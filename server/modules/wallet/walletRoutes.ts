@@ -21,7 +21,8 @@ export function walletRoutes() {
 
   routes.get('/walletApp/get/:memberId', async (c) => {
     const member = await requireMember(c)
-    assertOwn(member, { memberId: param(c.req.param('memberId'), memberId) })
+    // Another member's id reads like an unknown one: nothing found, never their wallet.
+    if (param(c.req.param('memberId'), memberId) !== member.id) return nothingFound(c, '钱包未开通')
     const wallet = await walletRecord(c.get('server').db, member.id)
     return wallet ? ok(c, wallet) : nothingFound(c, '钱包未开通')
   })

@@ -27,7 +27,7 @@ describe('blind boxes', () => {
     await page.getByRole('heading', { name: TIGER_BOX }).waitFor()
     await page.getByText('发行：300').waitFor()
     await page.locator('.box-contents__subject').filter({ hasText: '福虎生威·金' }).waitFor()
-    await page.getByText('概率：1.00%').waitFor()
+    await page.getByText('概率：3.33%').waitFor()
     await screenshot(page, 'blind-box-details')
 
     await page.getByRole('button', { name: '分享' }).click()

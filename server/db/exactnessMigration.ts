@@ -1,10 +1,11 @@
-import type { Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
 import type { AnyDb } from './migrations'
 
 /**
  * Tries of a secret that were taken but not yet judged count apart from the
  * judged ones and stop counting when no take has come for a while; `take_id`
  * names the latest granted take, so a refused take can still keep them live.
+ * A blind box's contents keep their pieces in the series apart from those left.
  */
 export const exactnessMigration: Migration = {
   async up(db: AnyDb) {
@@ -20,5 +21,14 @@ export const exactnessMigration: Migration = {
       .alterTable('attempt')
       .addColumn('take_id', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
+    await db.schema
+      .alterTable('blind_box_content')
+      .addColumn('series_quantity', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    // What a content had in its series: what is left and what was opened of it.
+    await sql`UPDATE blind_box_content SET series_quantity = quantity + (
+      SELECT COUNT(*) FROM open_blind_box_log
+      WHERE open_blind_box_log.blind_box_id = blind_box_content.blind_box_id
+        AND open_blind_box_log.collection_id = blind_box_content.collection_id)`.execute(db)
   },
 }

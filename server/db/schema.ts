@@ -321,6 +321,8 @@ export interface BlindBoxContentTable {
   collection_id: number
   /** pieces of this collectible left in the series */
   quantity: number
+  /** pieces of this collectible in the series, opened or not */
+  series_quantity: number
 }
 
 export interface MyBlindBoxTable {

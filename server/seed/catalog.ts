@@ -437,7 +437,12 @@ async function seedBlindBoxes(trx: Db, now: number): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow()
     const contents = box.contents
-      .map((quantity, k) => ({ blind_box_id: row.id, collection_id: works[k], quantity }))
+      .map((quantity, k) => ({
+        blind_box_id: row.id,
+        collection_id: works[k],
+        quantity,
+        series_quantity: quantity,
+      }))
       .filter((content) => content.quantity > 0)
     await trx.insertInto('blind_box_content').values(contents).execute()
   }

@@ -59,7 +59,7 @@ async function makeBox(t: TestServer, fields: BoxFields = {}) {
       .execute()
     await t.db
       .insertInto('blind_box_content')
-      .values({ blind_box_id: box.id, collection_id: collectionId, quantity })
+      .values({ blind_box_id: box.id, collection_id: collectionId, quantity, series_quantity: quantity })
       .execute()
     contents.push(collectionId)
   }
@@ -277,6 +277,30 @@ describe.each(STORES)('opening blind boxes ($name)', (store) => {
     }
     expect(holdings.every((h) => /^0x[0-9a-f]{64}$/.test(h.hash_value))).toBe(true)
     expect(await openings(t, box.id)).toBe(100)
+  })
+
+  it("answers each content's pieces in the series, so the chances add up to the whole and stay put", async () => {
+    const contents = async (id: number) =>
+      (
+        await t.get<{ limitQuantity: number; blindBoxCollectionList: { quantity: number }[] }>(
+          `/blindBoxApp/get/${id}`,
+        )
+      ).data
+    const seeded = await t.db
+      .selectFrom('blind_box')
+      .select('id')
+      .where('name', '=', '福虎盲盒')
+      .executeTakeFirstOrThrow()
+    const fuhu = await contents(seeded.id)
+    expect(fuhu.blindBoxCollectionList.reduce((sum, c) => sum + c.quantity, 0)).toBe(fuhu.limitQuantity)
+
+    const box = await makeBox(t, { stock: 10, pieces: [2, 3, 5] })
+    const [member] = await makeBuyers(t, 1)
+    const heldId = await giveHeld(t, member, box.id, 2)
+    for (let i = 0; i < 2; i++) await t.get(`/myBlindBoxApp/open/${heldId}`, { token: member.token })
+    const after = await contents(box.id)
+    expect(after.blindBoxCollectionList.map((c) => c.quantity)).toEqual([2, 3, 5])
+    expect(after.limitQuantity).toBe(10)
   })
 
   it('draws only contents with pieces left, and refuses without consuming once all are gone', async () => {

@@ -128,10 +128,10 @@ describe.each(STORES)('collectibles of the primary sale ($name)', (store) => {
     ])
     expect(boxes[0]).toMatchObject({ limitQuantity: 300, money: 29.9, creator: '岚舟工作室' })
     expect(boxes[0].blindBoxCollectionList.map((c) => [c.subject, c.quantity, c.price])).toEqual([
-      // Pieces left after the demo openings; few golden ones.
-      ['福虎生威·金', 3, 99],
-      ['福虎生威·银', 56, 49],
-      ['福虎生威·铜', 222, 19],
+      // Pieces in the series, whatever the demo openings took.
+      ['福虎生威·金', 10, 99],
+      ['福虎生威·银', 60, 49],
+      ['福虎生威·铜', 230, 19],
     ])
   })
 

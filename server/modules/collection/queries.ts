@@ -231,7 +231,7 @@ export async function toBlindBoxRecords(db: Db, boxes: BlindBoxRow[]): Promise<B
       'blind_box_content.id',
       'blind_box_content.blind_box_id',
       'blind_box_content.collection_id',
-      'blind_box_content.quantity',
+      'blind_box_content.series_quantity',
       'collection.name',
       'collection.subject',
       'collection.creator',
@@ -270,7 +270,8 @@ export async function toBlindBoxRecords(db: Db, boxes: BlindBoxRow[]): Promise<B
         creator: content.creator,
         type: content.type,
         price: toYuan(content.price_cents),
-        quantity: content.quantity,
+        // The chances read the series' pieces, so they add up and stay put as boxes are opened.
+        quantity: content.series_quantity,
       })),
   }))
 }

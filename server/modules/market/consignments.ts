@@ -102,7 +102,7 @@ export interface MarketFilter {
   subject: string
   /** 0 oldest offers first, 1 newest first */
   timeSort: number
-  /** 0 cheapest first inside a group, 1 dearest first */
+  /** 0 groups by ascending lowest price, 1 descending */
   priceSort: number
   beginTime?: string
   endTime?: string
@@ -154,26 +154,31 @@ export async function pageMarket(
     .executeTakeFirstOrThrow()
   const total = Number(counted.n)
   if (total === 0) return { groups: [], total }
-  const direction = filter.timeSort === 0 ? 'asc' : 'desc'
+  const prices = filter.priceSort === 0 ? 'asc' : 'desc'
+  const times = filter.timeSort === 0 ? 'asc' : 'desc'
   const page = await filtered(db, filter)
     .select('consignment.collection_id')
+    .select((eb) => eb.fn.min('consignment.price_cents').as('lowest'))
     .select((eb) => eb.fn.max('consignment.create_time').as('latest'))
     .groupBy('consignment.collection_id')
-    .orderBy('latest', direction)
-    .orderBy('consignment.collection_id', direction)
+    .orderBy('lowest', prices)
+    .orderBy('latest', times)
+    .orderBy('consignment.collection_id', times)
     .offset(offset)
     .limit(size)
     .execute()
   if (page.length === 0) return { groups: [], total }
-  const prices = filter.priceSort === 0 ? 'asc' : 'desc'
+  // A tile shows its group's first record under sort 1 and its last under sort 0:
+  // the group's lowest price lies at that end either way.
+  const inside = filter.priceSort === 0 ? 'desc' : 'asc'
   const rows = await withFields(filtered(db, filter))
     .where(
       'consignment.collection_id',
       'in',
       page.map((group) => group.collection_id),
     )
-    .orderBy('consignment.price_cents', prices)
-    .orderBy('consignment.id', prices)
+    .orderBy('consignment.price_cents', inside)
+    .orderBy('consignment.id', inside)
     .execute()
   return { groups: inGroups(page, rows, toConsignmentRecord), total }
 }

@@ -355,6 +355,26 @@ describe.each(STORES)('museum and market ($name)', (store) => {
       })
     })
 
+    it.each([0, 1])(
+      "shows each group's lowest price on its tile and orders the groups by it (price sort %i)",
+      async (priceSort) => {
+        for (const cents of [3100, 2600, 3900])
+          await listed(t, seller, await giveEdition(t, seller.id, collectionId), cents / 100)
+        const market = await t.post<Page<Offer[]>>('/consignmentCollectionApp/pagingQuery/0/100', {
+          timeSort: 1,
+          priceSort,
+          customerInfoId: TENANT_ID,
+        })
+        const groups = market.data.content
+        expect(groups.length).toBeGreaterThan(1)
+        const lowest = groups.map((group) => Math.min(...group.map((o) => o.price)))
+        const shown = groups.map((group) => (priceSort === 1 ? group[0] : group[group.length - 1]).price)
+        expect(shown).toEqual(lowest)
+        const ordered = [...lowest].sort((a, b) => (priceSort === 0 ? a - b : b - a))
+        expect(lowest).toEqual(ordered)
+      },
+    )
+
     it.each([
       ['a quote in the search', { subject: "'; drop table holding; --" }, 101],
       ['a wildcard search', { subject: '%' }, 101],

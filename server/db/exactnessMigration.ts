@@ -6,6 +6,7 @@ import type { AnyDb } from './migrations'
  * judged ones and stop counting when no take has come for a while; `take_id`
  * names the latest granted take, so a refused take can still keep them live.
  * A blind box's contents keep their pieces in the series apart from those left.
+ * Orders name their buyer by nickname.
  */
 export const exactnessMigration: Migration = {
   async up(db: AnyDb) {
@@ -30,5 +31,14 @@ export const exactnessMigration: Migration = {
       SELECT COUNT(*) FROM open_blind_box_log
       WHERE open_blind_box_log.blind_box_id = blind_box_content.blind_box_id
         AND open_blind_box_log.collection_id = blind_box_content.collection_id)`.execute(db)
+    await nameBuyersByNickname(db)
   },
+}
+
+/** Orders named their buyer by legal name, which the seller could read: the nickname stands there now. */
+export async function nameBuyersByNickname(db: AnyDb): Promise<void> {
+  for (const table of ['collection_order', 'consignment_order', 'blind_box_order']) {
+    await sql`UPDATE ${sql.table(table)} SET buyer = COALESCE(
+      (SELECT member.nickname FROM member WHERE member.id = ${sql.ref(`${table}.buyer_id`)}), '')`.execute(db)
+  }
 }

@@ -345,7 +345,7 @@ export async function seedCatalog(server: ServerContext, demoPhone: string): Pro
         create_time: formatDateTime(new Date(now)),
       })
       .execute()
-    await seedOrders(trx, now, { id: demo.id, name: demo.name || demo.nickname }, ids)
+    await seedOrders(trx, now, { id: demo.id, name: demo.nickname }, ids)
   })
 }
 

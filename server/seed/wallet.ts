@@ -126,7 +126,7 @@ export async function seedDemoWallet(server: ServerContext, demoPhone: string): 
     await seedTravelledPiece(
       trx,
       now,
-      { id: demo.id, name: demo.name || demo.nickname },
+      { id: demo.id, name: demo.nickname },
       { id: seller.id, name: seller.nickname },
     )
   })

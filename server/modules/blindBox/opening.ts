@@ -116,7 +116,7 @@ export async function openBlindBox(
       .values({
         blind_box_id: held.blind_box_id,
         member_id: member.id,
-        buyer: member.nickname || member.name,
+        buyer: member.nickname,
         collection_id: collectionId,
         subject: work.subject,
         create_time: createTime,

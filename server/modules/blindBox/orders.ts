@@ -96,7 +96,7 @@ export async function placeBlindBoxOrder(
         tenant_id: member.tenant_id,
         number,
         buyer_id: member.id,
-        buyer: member.nickname || member.name,
+        buyer: member.nickname,
         money_cents: box.money_cents,
         quantity: 1,
         pay_type: null,

@@ -269,7 +269,7 @@ export async function placeConsignmentOrder(
         tenant_id: member.tenant_id,
         number,
         buyer_id: member.id,
-        buyer: member.name || member.nickname,
+        buyer: member.nickname,
         consignor_id: offer.consignorId,
         consignment_id: offer.id,
         money_cents: priceCents,

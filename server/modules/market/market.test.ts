@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
+import { nameBuyersByNickname } from '../../db/exactnessMigration'
 import { randomHex } from '../../security/crypto'
 import { TENANT_ID } from '../../seed/content'
 import { DEMO_TRANSACTION_PASSWORD } from '../../seed/seed'
@@ -400,6 +401,50 @@ describe.each(STORES)('museum and market ($name)', (store) => {
       })
       expect(answer.code).toBe(code)
       expect(await t.db.selectFrom('holding').select('id').executeTakeFirst()).toBeDefined()
+    })
+
+    it('names the buyer to the seller by nickname, never by legal name, also on older orders', async () => {
+      const id = await giveEdition(t, seller.id, collectionId)
+      const offer = await listed(t, seller, id, 30)
+      const [buyer] = await makeBuyers(t, 1)
+      const { nickname, name } = await t.db
+        .selectFrom('member')
+        .select(['nickname', 'name'])
+        .where('id', '=', buyer.id)
+        .executeTakeFirstOrThrow()
+      expect((await buy(t, buyer, offer)).code).toBe(200)
+      const record = await t.post(
+        '/consignmentOrderApp/pagingQuery/0/10',
+        { consignorId: seller.id, state: 0 },
+        { token: seller.token },
+      )
+      expect(JSON.stringify(record)).toContain(nickname)
+      expect(JSON.stringify(record)).not.toContain(name)
+      await t.db
+        .updateTable('consignment_order')
+        .set({ buyer: name })
+        .where('buyer_id', '=', buyer.id)
+        .execute()
+      await nameBuyersByNickname(t.db)
+      await t.db
+        .insertInto('collection_order')
+        .values({
+          tenant_id: TENANT_ID,
+          number: `C${randomHex(6)}`,
+          buyer_id: buyer.id,
+          buyer: name,
+          money_cents: 100,
+          quantity: 1,
+          create_time: formatDateTime(t.server.context.now()),
+          create_time_ms: 0,
+          payment_time: null,
+        })
+        .execute()
+      await nameBuyersByNickname(t.db)
+      for (const table of ['collection_order', 'consignment_order'] as const) {
+        const rows = await t.db.selectFrom(table).select('buyer').where('buyer_id', '=', buyer.id).execute()
+        expect(rows.map((row) => row.buyer)).toEqual([nickname])
+      }
     })
 
     it('gives one order to two buyers racing for one offer, and none to the seller', async () => {

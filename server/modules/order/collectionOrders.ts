@@ -208,7 +208,7 @@ async function reserve(
     tenantId: member.tenant_id,
     number: newOrderNumber('C', now),
     buyerId: member.id,
-    buyer: member.name || member.nickname,
+    buyer: member.nickname,
     moneyCents: collection.price_cents,
     createTime: formatDateTime(now),
     createTimeMs: now.getTime(),

@@ -46,7 +46,7 @@ const freshPhone = () => String(++nextPhone)
 describe.each(STORES)('per-client limits ($name)', (store) => {
   const t = useServer(store, {
     trustProxy: 1,
-    clientLimits: { login: TIGHT, sms: TIGHT, register: TIGHT, recover: TIGHT },
+    clientLimits: { login: TIGHT, lookup: TIGHT, sms: TIGHT, register: TIGHT, recover: TIGHT },
   })
 
   const calls: [ClientLimitName, string, (client: string) => Promise<Answer>][] = [
@@ -55,6 +55,11 @@ describe.each(STORES)('per-client limits ($name)', (store) => {
       '登录尝试过于频繁，请稍后再试',
       (client) =>
         t.post('/auth/systemUser/login', { username: freshPhone(), password: 'Abc12345' }, { client }),
+    ],
+    [
+      'lookup',
+      '查询过于频繁，请稍后再试',
+      (client) => t.post('/memberInfoApp/auth/get', { phone: '13800000001' }, { client }),
     ],
     [
       'sms',
@@ -96,6 +101,17 @@ describe.each(STORES)('per-client limits ($name)', (store) => {
       expect((await call('192.0.2.200')).msg).not.toBe(msg)
     },
   )
+
+  it("does not count a member's refresh of their own record", async () => {
+    const token = await t.login('13800000001', 'Demo1234')
+    const client = '198.51.100.77'
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        t.post('/memberInfoApp/auth/get', { phone: '13800000001' }, { client, token }),
+      ),
+    )
+    expect(answers.every((answer) => answer.code === 200)).toBe(true)
+  })
 
   it('counts the address the proxy saw, not what the client put before it, and starts again after the window', async () => {
     const [, msg, login] = calls[0]

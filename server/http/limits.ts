@@ -156,7 +156,7 @@ async function pruneNowAndThen(db: Kysely<Database>, nowMs: number): Promise<voi
   await db.deleteFrom('attempt').where('until_ms', '<=', nowMs).execute()
 }
 
-export type ClientLimitName = 'login' | 'sms' | 'register' | 'recover'
+export type ClientLimitName = 'login' | 'lookup' | 'sms' | 'register' | 'recover'
 export type ClientLimits = Record<ClientLimitName, LimitRule>
 
 /**
@@ -165,6 +165,7 @@ export type ClientLimits = Record<ClientLimitName, LimitRule>
  */
 export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   login: { max: 100, windowMs: 10 * 60_000 },
+  lookup: { max: 100, windowMs: 10 * 60_000 },
   sms: { max: 60, windowMs: 60 * 60_000 },
   register: { max: 60, windowMs: 60 * 60_000 },
   recover: { max: 60, windowMs: 60 * 60_000 },
@@ -172,6 +173,7 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
 
 const CLIENT_LIMIT_MSG: Record<ClientLimitName, string> = {
   login: '登录尝试过于频繁，请稍后再试',
+  lookup: '查询过于频繁，请稍后再试',
   sms: '短信发送过于频繁，请稍后再试',
   register: '注册过于频繁，请稍后再试',
   recover: '找回密码过于频繁，请稍后再试',

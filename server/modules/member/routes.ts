@@ -42,10 +42,13 @@ export function memberRoutes() {
   routes.post('/memberInfoApp/auth/get', async (c) => {
     const server = c.get('server')
     const { phone } = validate(await readBody(c), phoneField)
+    const session = await sessionOf(c)
+    // A member refreshing their own record is not limited; every other lookup counts for its client.
+    const own = session?.member?.phone === phone
+    if (!own) await limitClient(c, 'lookup')
     const row = PHONE_RULE.test(phone) ? await findMemberByPhone(server.db, phone) : undefined
     if (!row) return ok(c, null, '用户不存在')
-    const session = await sessionOf(c)
-    return ok(c, session?.member?.id === row.id ? toMemberRecord(row) : toPublicMemberRecord(row))
+    return ok(c, own ? toMemberRecord(row) : toPublicMemberRecord(row))
   })
 
   routes.post('/memberInfoApp/auth/sendSmsCode', async (c) => {

@@ -54,6 +54,22 @@ describe.each(STORES)('registration ($name)', (store) => {
     expect(row.inviter_id).toBe(inviter.data.id)
   })
 
+  it("refuses another tenant's member's invitation code as unknown", async () => {
+    await t.db
+      .insertInto('tenant')
+      .values({ id: 3, name: '别家', create_time: '2026-01-01 00:00:00' })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    const phone = freshPhone()
+    await sendCode(phone)
+    expect(
+      await register(phone, { customerInfoId: 3, invitationCode: verified.invitationCode }),
+    ).toMatchObject({ code: 400, msg: '邀请码不存在' })
+    expect(
+      await t.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirst(),
+    ).toBeUndefined()
+  })
+
   it('stores codes hashed, never in clear', async () => {
     const phone = freshPhone()
     await sendCode(phone)

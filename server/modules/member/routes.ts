@@ -112,6 +112,8 @@ export function memberRoutes() {
         .selectFrom('member')
         .select('id')
         .where('my_invitation_code', '=', invitationCode)
+        // Another tenant's member is no inviter here: the rankings and rewards are the tenant's.
+        .where('tenant_id', '=', tenant.id)
         .executeTakeFirst()
       if (!inviter) throw badInput('邀请码不存在')
       inviterId = inviter.id

@@ -436,6 +436,13 @@ export interface LotteryDrawTable {
   used: Defaulted<number>
 }
 
+/** Draws used of one edition in one lottery: they stay used when the edition changes hands. */
+export interface LotteryEditionDrawTable {
+  lottery_id: number
+  holding_id: number
+  used: number
+}
+
 export interface LotteryRecordTable {
   id: Id
   lottery_id: number
@@ -595,6 +602,7 @@ export interface Database {
   lottery_prize: LotteryPrizeTable
   lottery_record: LotteryRecordTable
   lottery_draw: LotteryDrawTable
+  lottery_edition_draw: LotteryEditionDrawTable
   wallet: WalletTable
   financial_flow: FinancialFlowTable
   bank_card: BankCardTable

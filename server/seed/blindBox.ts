@@ -323,9 +323,16 @@ async function seedLottery(trx: Db, now: number, demoId: number, boxWorks: Work[
     .where('lottery_id', '=', lottery.id)
     .where('collection_id', '=', charm.collectionId)
     .execute()
+  const ticket = await trx
+    .selectFrom('holding')
+    .select('id')
+    .where('member_id', '=', demoId)
+    .where('collection_id', 'in', [bronze.collectionId, silver.collectionId])
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   await trx
-    .insertInto('lottery_draw')
-    .values({ lottery_id: lottery.id, member_id: demoId, used: 1 })
+    .insertInto('lottery_edition_draw')
+    .values({ lottery_id: lottery.id, holding_id: ticket.id, used: 1 })
     .execute()
   await trx
     .insertInto('lottery_record')

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
@@ -15,14 +14,48 @@ export const LOTTERY_MSG = {
   won: (subject: string) => `恭喜您抽中「${subject}」`,
 } as const
 
-/** Draws the member's holdings give in a lottery: each held edition of a ticket collectible gives its draws. */
-export function drawsGiven(db: Db, lotteryId: number, memberId: number) {
-  return db
-    .selectFrom('holding')
-    .innerJoin('lottery_ticket', 'lottery_ticket.collection_id', 'holding.collection_id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('lottery_ticket.draws'), eb.lit(0)).as('n'))
-    .where('lottery_ticket.lottery_id', '=', lotteryId)
-    .where('holding.member_id', '=', memberId)
+const DRAW_ATTEMPTS = 8
+
+/**
+ * Uses one draw of a ticket edition the member holds, in one conditional
+ * statement per edition: each edition gives its ticket's draws once, whoever
+ * holds it. A concurrent draw may use up the chosen edition first; then the
+ * next one is tried. False when none has a draw left.
+ */
+async function useEditionDraw(trx: Db, lotteryId: number, memberId: number): Promise<boolean> {
+  for (let attempt = 0; attempt < DRAW_ATTEMPTS; attempt++) {
+    const edition = await trx
+      .selectFrom('holding')
+      .innerJoin('lottery_ticket', 'lottery_ticket.collection_id', 'holding.collection_id')
+      .leftJoin('lottery_edition_draw', (join) =>
+        join
+          .onRef('lottery_edition_draw.holding_id', '=', 'holding.id')
+          .on('lottery_edition_draw.lottery_id', '=', lotteryId),
+      )
+      .select(['holding.id', 'lottery_ticket.draws'])
+      .where('lottery_ticket.lottery_id', '=', lotteryId)
+      .where('holding.member_id', '=', memberId)
+      .where((eb) =>
+        eb(eb.fn.coalesce('lottery_edition_draw.used', eb.lit(0)), '<', eb.ref('lottery_ticket.draws')),
+      )
+      .orderBy('holding.id')
+      .limit(1)
+      .executeTakeFirst()
+    if (!edition) return false
+    const used = await trx
+      .insertInto('lottery_edition_draw')
+      .values({ lottery_id: lotteryId, holding_id: edition.id, used: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['lottery_id', 'holding_id'])
+          .doUpdateSet((eb) => ({ used: eb('lottery_edition_draw.used', '+', 1) }))
+          .where('lottery_edition_draw.used', '<', edition.draws),
+      )
+      .returning('holding_id')
+      .executeTakeFirst()
+    if (used) return true
+  }
+  throw badInput(LOTTERY_MSG.busy)
 }
 
 const PRIZE_ATTEMPTS = 8
@@ -50,8 +83,7 @@ async function takePrize(trx: Db, lotteryId: number): Promise<number> {
 }
 
 /**
- * One draw: a used draw is counted in one conditional statement that compares
- * against the draws the member's holdings give, the prize is drawn by weight
+ * One draw: a draw of one of the member's ticket editions is used, the prize is drawn by weight
  * from those left, the member gets its edition and the winning record is kept,
  * all in one transaction.
  */
@@ -67,20 +99,8 @@ export async function drawPrize(
     .executeTakeFirst()
   if (!lottery || lottery.tenant_id !== member.tenant_id) throw notFound(LOTTERY_MSG.noLottery)
   if (lottery.state !== 1) throw badInput(LOTTERY_MSG.ended)
-  await server.db
-    .insertInto('lottery_draw')
-    .values({ lottery_id: lotteryId, member_id: member.id, used: 0 })
-    .onConflict((oc) => oc.columns(['lottery_id', 'member_id']).doNothing())
-    .execute()
   return server.db.transaction().execute(async (trx) => {
-    const used = await trx
-      .updateTable('lottery_draw')
-      .set({ used: sql<number>`used + 1` })
-      .where('lottery_id', '=', lotteryId)
-      .where('member_id', '=', member.id)
-      .where('used', '<', drawsGiven(trx, lotteryId, member.id))
-      .executeTakeFirst()
-    if (Number(used.numUpdatedRows) === 0) throw badInput(LOTTERY_MSG.noDraws)
+    if (!(await useEditionDraw(trx, lotteryId, member.id))) throw badInput(LOTTERY_MSG.noDraws)
     const collectionId = await takePrize(trx, lotteryId)
     const prize = await trx
       .selectFrom('collection')

@@ -104,11 +104,30 @@ describe.each(STORES)('lottery ($name)', (store) => {
     expect((await draw(t, member, lottery.id)).code).toBe(200)
     expect(await draw(t, member, lottery.id)).toMatchObject({ code: 400, data: '奖品已被抽完' })
     const used = await t.db
-      .selectFrom('lottery_draw')
-      .select('used')
-      .where('member_id', '=', member.id)
+      .selectFrom('lottery_edition_draw')
+      .innerJoin('holding', 'holding.id', 'lottery_edition_draw.holding_id')
+      .select('lottery_edition_draw.used')
+      .where('holding.member_id', '=', member.id)
       .executeTakeFirstOrThrow()
     expect(used.used).toBe(1)
+  })
+
+  it('gives the draws of an edition once, whoever holds it after', async () => {
+    const lottery = await makeLottery(t, { draws: 2 })
+    const holders = await makeBuyers(t, 4)
+    await giveEditions(t, holders[0].id, lottery.ticket, 1, 0)
+    const answers = []
+    for (const [i, holder] of holders.entries()) {
+      if (i > 0)
+        await t.db
+          .updateTable('holding')
+          .set({ member_id: holder.id })
+          .where('member_id', '=', holders[i - 1].id)
+          .where('collection_id', '=', lottery.ticket)
+          .execute()
+      answers.push((await draw(t, holder, lottery.id)).code, (await draw(t, holder, lottery.id)).code)
+    }
+    expect(answers).toEqual([200, 200, 400, 400, 400, 400, 400, 400])
   })
 
   it("counts only the caller's holdings and lists only the caller's wins", async () => {

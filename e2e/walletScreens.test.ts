@@ -42,10 +42,10 @@ describe('wallet screens', () => {
     await page.waitForURL(onPath('/addBankCard'))
     await page.getByPlaceholder('请输入开户银行').fill('中国建设银行')
     await page.getByPlaceholder('请输入开户行').fill('滨江支行')
-    await page.getByPlaceholder('请输入银行卡号').pressSequentially('6217 0000 1111 2222')
+    await page.getByPlaceholder('请输入银行卡号').pressSequentially('6217 0000 1111 2220')
     await page.getByPlaceholder('请输入开户人姓名').pressSequentially('Lin林晓')
     await page.getByPlaceholder('请输入开户手机号').fill('14212345678')
-    expect(await page.getByPlaceholder('请输入银行卡号').inputValue()).toBe('6217000011112222')
+    expect(await page.getByPlaceholder('请输入银行卡号').inputValue()).toBe('6217000011112220')
     expect(await page.getByPlaceholder('请输入开户人姓名').inputValue()).toBe('林晓')
     await page.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => toastsSeen(page)).toContain('请输入正确手机号码!')
@@ -56,13 +56,13 @@ describe('wallet screens', () => {
     await page.waitForURL(onPath('/bankCard'))
     await expect.poll(() => toastsSeen(page)).toContain('添加成功')
     await expect.poll(() => cards.count()).toBe(3)
-    const added = cards.filter({ hasText: '6217000011112222' })
+    const added = cards.filter({ hasText: '6217000011112220' })
     await expect.poll(() => added.textContent()).toContain('中国建设银行')
     await screenshot(page, 'bank-cards-added')
 
     await added.getByRole('button', { name: '删除银行卡' }).click()
     await expect.poll(() => cards.count()).toBe(2)
-    expect(await cards.filter({ hasText: '6217000011112222' }).count()).toBe(0)
+    expect(await cards.filter({ hasText: '6217000011112220' }).count()).toBe(0)
   })
 
   it('withdraws by its route behind the transaction password, and the balance and money flow follow', async () => {

@@ -7,7 +7,8 @@ import type { AnyDb } from './migrations'
  * names the latest granted take, so a refused take can still keep them live.
  * A blind box's contents keep their pieces in the series apart from those left.
  * Orders name their buyer by nickname. Lottery draws are used per edition, so
- * an edition gives its draws once, whoever holds it.
+ * an edition gives its draws once, whoever holds it. One identity number
+ * authenticates one account of a tenant.
  */
 export const exactnessMigration: Migration = {
   async up(db: AnyDb) {
@@ -41,6 +42,19 @@ export const exactnessMigration: Migration = {
       .addPrimaryKeyConstraint('lottery_edition_draw_pkey', ['lottery_id', 'holding_id'])
       .execute()
     await moveDrawsToEditions(db)
+    await db.schema.alterTable('member').addColumn('identity_key', 'text').execute()
+    // Of accounts that already share an identity number, the first authenticated keeps it.
+    await sql`UPDATE member SET identity_key = UPPER(id_number)
+      WHERE is_real_name = 1 AND id_number <> '' AND id = (
+        SELECT MIN(other.id) FROM member other
+        WHERE other.tenant_id = member.tenant_id AND other.is_real_name = 1
+          AND UPPER(other.id_number) = UPPER(member.id_number))`.execute(db)
+    await db.schema
+      .createIndex('member_tenant_id_identity_key_key')
+      .on('member')
+      .columns(['tenant_id', 'identity_key'])
+      .unique()
+      .execute()
   },
 }
 

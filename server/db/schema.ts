@@ -179,6 +179,8 @@ export interface MemberTable {
   avatar: Defaulted<string>
   name: Defaulted<string>
   id_number: Defaulted<string>
+  /** the authenticated identity number, unique in the tenant; null before authentication */
+  identity_key: Defaulted<string | null>
   is_real_name: Defaulted<number>
   is_cloud_account: Defaulted<number>
   my_invitation_code: string

@@ -85,6 +85,7 @@ export async function seedMarket(
       {
         name: DEMO_BUYER.name,
         id_number: DEMO_BUYER.idNumber,
+        identity_key: DEMO_BUYER.idNumber,
         is_real_name: 1,
         is_cloud_account: 1,
         transaction_password_hash: transactionHash,

@@ -186,6 +186,7 @@ async function seedDemoMembers(server: ServerContext) {
         avatar: verified.avatar,
         name: verified.name,
         id_number: verified.idNumber,
+        identity_key: verified.idNumber,
         is_real_name: 1,
         is_cloud_account: 1,
         my_invitation_code: verified.invitationCode,

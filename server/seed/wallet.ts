@@ -21,10 +21,10 @@ export const DEMO_BANK_CARDS = [
   {
     bank: '中国工商银行',
     bank_of_deposit: '杭州西湖支行',
-    bank_card_number: '6222021202041234567',
+    bank_card_number: '6222021202041234569',
     name: '林晓',
   },
-  { bank: '招商银行', bank_of_deposit: '杭州分行营业部', bank_card_number: '6225881234567890', name: '林晓' },
+  { bank: '招商银行', bank_of_deposit: '杭州分行营业部', bank_card_number: '6225881234567898', name: '林晓' },
 ]
 
 /** The piece that travelled: bought on the primary sale, resold, and bought back. */

@@ -58,6 +58,8 @@ export function systemUserRoutes() {
     assertOwn(member, { systemId: param(c.req.param('systemId'), systemIdParam) })
     await server.db.transaction().execute(async (trx) => {
       await trx.updateTable('system_user').set({ state: 1 }).where('id', '=', member.system_user_id).execute()
+      // A cancelled account no longer holds its identity number: its owner may authenticate anew.
+      await trx.updateTable('member').set({ identity_key: null }).where('id', '=', member.id).execute()
       await revokeTokens(trx, member.system_user_id)
     })
     return ok(c, null, '注销成功')

@@ -7,6 +7,8 @@ import { ID_NUMBER_RULE } from './rules'
 import { MAX_TRANSACTION_PASSWORD_FAILURES } from './transactionPassword'
 
 const VALID_ID = '11010119900307451X'
+/** A valid layout with its own serial, for a test that needs a number nobody holds. */
+const idNumberOf = (serial: number) => `11010119900307${String(serial).padStart(3, '0')}X`
 
 let nextPhone = 13710000000
 const freshPhone = () => String(++nextPhone)
@@ -96,11 +98,36 @@ describe.each(STORES)('real-name authentication ($name)', (store) => {
 
   it('lets one of two racing submissions through', async () => {
     const member = await t.newMember(freshPhone())
+    const idNumber = idNumberOf(101)
     const answers = await Promise.all([
-      authenticate(member, { name: '张三', idNumber: VALID_ID }),
-      authenticate(member, { name: '李四', idNumber: VALID_ID }),
+      authenticate(member, { name: '张三', idNumber }),
+      authenticate(member, { name: '李四', idNumber }),
     ])
     expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
+  })
+
+  it('refuses a number another account of the tenant holds, saying nothing of that account', async () => {
+    const holder = await t.newMember(freshPhone())
+    const idNumber = idNumberOf(102)
+    expect((await authenticate(holder, { name: '张三', idNumber })).code).toBe(200)
+    const second = await t.newMember(freshPhone())
+    const refused = await authenticate(second, { name: '李四', idNumber: idNumber.toLowerCase() })
+    expect(refused).toMatchObject({ code: 400, msg: '该身份证号码已被其他账号认证，不能重复认证' })
+    expect(JSON.stringify(refused)).not.toContain(holder.phone.slice(-4))
+    expect(await record(second)).toMatchObject({ isRealName: 0, name: '', idNumber: '' })
+    // Once the holder's account is cancelled, the number is free again.
+    await t.get(`/developer/systemUser/locked/${holder.systemId}`, { token: holder.token })
+    expect((await authenticate(second, { name: '李四', idNumber })).code).toBe(200)
+  })
+
+  it('authenticates one of many accounts racing with one number', async () => {
+    const members = await Promise.all(Array.from({ length: 8 }, () => t.newMember(freshPhone())))
+    const idNumber = idNumberOf(103)
+    const answers = await Promise.all(members.map((m) => authenticate(m, { name: '张三', idNumber })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(
+      new Set(['该身份证号码已被其他账号认证，不能重复认证']),
+    )
   })
 })
 

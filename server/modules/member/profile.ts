@@ -1,6 +1,7 @@
 import { Hono } from 'hono'
 import type { Updateable } from 'kysely'
 import type { MemberTable } from '../../db/schema'
+import { isUniqueViolation } from '../../db/database'
 import { readBody } from '../../http/body'
 import type { AppEnv, MemberRow, ServerContext } from '../../http/context'
 import { badInput, ok } from '../../http/envelope'
@@ -53,14 +54,23 @@ export function profileRoutes() {
     const name = input.name.trim()
     if (!LEGAL_NAME_RULE.test(name)) throw badInput(PROFILE_MSG.legalName)
     if (!ID_NUMBER_RULE.test(input.idNumber)) throw badInput(PROFILE_MSG.idNumber)
-    // Conditional on the flag, so two submissions cannot both authenticate.
-    const result = await server.db
-      .updateTable('member')
-      .set({ name, id_number: input.idNumber.toUpperCase(), is_real_name: 1 })
-      .where('id', '=', member.id)
-      .where('is_real_name', '<>', 1)
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) throw badInput(PROFILE_MSG.alreadyRealName)
+    const idNumber = input.idNumber.toUpperCase()
+    // Conditional on the flag, so two submissions cannot both authenticate; the
+    // tenant's unique identity key lets one account hold a number, however many race.
+    let updated: bigint
+    try {
+      const result = await server.db
+        .updateTable('member')
+        .set({ name, id_number: idNumber, identity_key: idNumber, is_real_name: 1 })
+        .where('id', '=', member.id)
+        .where('is_real_name', '<>', 1)
+        .executeTakeFirst()
+      updated = result.numUpdatedRows
+    } catch (error) {
+      if (isUniqueViolation(error)) throw badInput(PROFILE_MSG.idNumberTaken)
+      throw error
+    }
+    if (Number(updated) !== 1) throw badInput(PROFILE_MSG.alreadyRealName)
     return ok(c, null, '认证成功')
   })
 

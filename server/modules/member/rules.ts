@@ -36,6 +36,7 @@ export const PROFILE_MSG = {
   idNumber: '身份证号码格式不正确',
   legalName: '姓名必须为中文',
   alreadyRealName: '已完成实名认证，无需重复认证',
+  idNumberTaken: '该身份证号码已被其他账号认证，不能重复认证',
   transactionPassword: '交易密码必须为6位数字',
   notOwnPhone: '手机号与当前账号绑定的手机号不一致',
   avatar: '头像图片不存在，请重新上传',

@@ -13,7 +13,7 @@ import {
   orderBody,
   type Buyer,
 } from '../order/testSupport'
-import type { WalletRecord } from './accounts'
+import { CARD_HOLDER_MSG, CARD_NUMBER_MSG, passesLuhn, type WalletRecord } from './accounts'
 import type { FlowRecord } from './flow'
 import { WITHDRAWAL_SHORT_MSG } from './withdrawal'
 
@@ -24,10 +24,26 @@ interface Page<T> {
   totalPages: number
 }
 
+/** `body` followed by the digit that makes its check pass. */
+const withCheckDigit = (body: string) =>
+  body + '0123456789'.split('').find((digit) => passesLuhn(body + digit))!
+
+describe('the card number check digit', () => {
+  it.each([
+    ['79927398713', true],
+    ['4539578763621486', true],
+    ['6222021202041234569', true],
+    ['79927398710', false],
+    ['4539578763621487', false],
+  ])('reads %s as %s', (digits, valid) => {
+    expect(passesLuhn(digits)).toBe(valid)
+  })
+})
+
 const CARD = {
   bank: '中国银行',
   bankOfDeposit: '西湖支行',
-  bankCardNumber: '6216600000000001',
+  bankCardNumber: '6216600000000004',
   name: '测试买家',
   phone: '13912345678',
 }
@@ -114,6 +130,10 @@ describe.each(STORES)('wallet and bank cards ($name)', (store) => {
     ['letters in the card number', { bankCardNumber: '6216abc' }, '银行卡号只能为数字'],
     ['a card number over 19 digits', { bankCardNumber: '1'.repeat(20) }, '银行卡号不能超过19个字符'],
     ['a Latin holder name', { name: 'Lin Xiao' }, '开户人姓名必须是中文'],
+    ['a holder other than the member', { name: '张三' }, CARD_HOLDER_MSG],
+    ['a one-digit card number', { bankCardNumber: '1' }, CARD_NUMBER_MSG],
+    ['an 11-digit card number', { bankCardNumber: withCheckDigit('6216600000') }, CARD_NUMBER_MSG],
+    ['a wrong check digit', { bankCardNumber: '6216600000000001' }, CARD_NUMBER_MSG],
     ['a blank bank', { bank: '   ' }, '开户银行不能为空'],
     ['a bank that is not text', { bank: { $ne: '' } }, '开户银行格式不正确'],
     ['a branch over 10 characters', { bankOfDeposit: '支'.repeat(11) }, '开户行不能超过10个字符'],
@@ -135,7 +155,7 @@ describe.each(STORES)('wallet and bank cards ($name)', (store) => {
     expect(
       await t.post(
         '/walletApp/addBankCardNumber',
-        { ...CARD, id: owner.walletId, bankCardNumber: '1' },
+        { ...CARD, id: owner.walletId, bankCardNumber: '6216600000000996' },
         {
           token: stranger.token,
         },
@@ -156,7 +176,7 @@ describe.each(STORES)('wallet and bank cards ($name)', (store) => {
       Array.from({ length: 15 }, (_, i) =>
         t.post(
           '/walletApp/addBankCardNumber',
-          { ...CARD, id: holder.walletId, bankCardNumber: String(9000 + (i % 12)) },
+          { ...CARD, id: holder.walletId, bankCardNumber: withCheckDigit(`62166000000${10 + (i % 12)}`) },
           {
             token: holder.token,
           },
@@ -218,7 +238,7 @@ describe.each(STORES)('recharge and withdrawal ($name)', (store) => {
     [
       "another member's card",
       (t: TestServer, m: Buyer) => checkPassword(t, m),
-      { ...CARD, bankCardNumber: '6216600000000999' },
+      { ...CARD, bankCardNumber: '6216600000000996' },
       '银行卡不存在',
     ],
   ])('refuses a withdrawal after %s and moves nothing', async (_case, before, card, msg) => {
@@ -226,7 +246,7 @@ describe.each(STORES)('recharge and withdrawal ($name)', (store) => {
     const other = await walletHolder(t, 0)
     await t.post(
       '/walletApp/addBankCardNumber',
-      { ...CARD, id: other.walletId, bankCardNumber: '6216600000000999' },
+      { ...CARD, id: other.walletId, bankCardNumber: '6216600000000996' },
       {
         token: other.token,
       },

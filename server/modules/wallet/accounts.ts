@@ -7,6 +7,8 @@ import { field, validate } from '../../http/validate'
 export const MAX_BANK_CARDS = 10
 export const NO_WALLET_MSG = '请先开通钱包'
 export const NO_CARD_MSG = '银行卡不存在'
+export const CARD_NUMBER_MSG = '银行卡号不正确，请核对后重新输入'
+export const CARD_HOLDER_MSG = '开户人姓名须与实名认证姓名一致'
 
 export interface BankCardRecord {
   id: number
@@ -57,6 +59,7 @@ export async function walletRecord(db: Db, memberId: number): Promise<WalletReco
 // The first three digits of the mobile ranges in service.
 const MOBILE = /^1(?:3\d|4[014-9]|5[0-35-9]|6[25-7]|7[0-8]|8\d|9[0-35-9])\d{8}$/
 const DIGITS = /^\d+$/
+const CARD_NUMBER = /^\d{12,19}$/
 const CHINESE = /^[\u4e00-\u9fa5]+$/
 
 export interface NewBankCard {
@@ -66,6 +69,17 @@ export interface NewBankCard {
   bankCardNumber: string
   name: string
   phone: string
+}
+
+/** The check digit card numbers end with (mod 10 over the doubled alternate digits). */
+export function passesLuhn(digits: string): boolean {
+  let sum = 0
+  for (let i = 0; i < digits.length; i++) {
+    let digit = Number(digits[digits.length - 1 - i])
+    if (i % 2 === 1) digit = digit * 2 > 9 ? digit * 2 - 9 : digit * 2
+    sum += digit
+  }
+  return sum % 10 === 0
 }
 
 /** The card form's fields, held to the same limits and characters as the form itself. */
@@ -79,6 +93,8 @@ export function readBankCard(body: Record<string, unknown>): NewBankCard {
     phone: field.text('开户手机号', 11),
   })
   if (!DIGITS.test(input.bankCardNumber)) throw badInput('银行卡号只能为数字')
+  if (!CARD_NUMBER.test(input.bankCardNumber) || !passesLuhn(input.bankCardNumber))
+    throw badInput(CARD_NUMBER_MSG)
   if (!CHINESE.test(input.name)) throw badInput('开户人姓名必须是中文')
   if (!MOBILE.test(input.phone)) throw badInput('请输入正确手机号码!')
   return {
@@ -92,10 +108,17 @@ export function readBankCard(body: Record<string, unknown>): NewBankCard {
 }
 
 /** Attaches a card to the member's own wallet, within the cap and once per card number. */
-export async function addBankCard(db: Db, memberId: number, card: NewBankCard, createTime: string) {
-  const wallet = await findWallet(db, memberId)
+export async function addBankCard(
+  db: Db,
+  member: { id: number; name: string; is_real_name: number },
+  card: NewBankCard,
+  createTime: string,
+) {
+  const wallet = await findWallet(db, member.id)
   if (!wallet) throw badInput(NO_WALLET_MSG)
   if (card.walletId !== wallet.id) throw forbidden('无权操作他人账户')
+  // A payout goes to the member's own account only: the holder is the authenticated name.
+  if (member.is_real_name !== 1 || card.name !== member.name) throw badInput(CARD_HOLDER_MSG)
   await db.transaction().execute(async (trx) => {
     // The wallet's row lock serialises concurrent adds: under read committed the
     // insert's own count would not see a card another add has not committed yet.

@@ -31,7 +31,7 @@ export function walletRoutes() {
     const server = c.get('server')
     const member = await requireMember(c)
     const card = readBankCard(await readBody(c))
-    await addBankCard(server.db, member.id, card, formatDateTime(server.now()))
+    await addBankCard(server.db, member, card, formatDateTime(server.now()))
     return ok(c, null, '添加成功')
   })
 

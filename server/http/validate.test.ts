@@ -26,7 +26,17 @@ describe('member text', () => {
     expect(() => nickname(value, '昵称')).toThrow(msg)
   })
 
-  it.each([['星河收藏家'], ['Ａｂｃ，好'], ['收藏😀'], ['a b']])('keeps %s', (value) => {
+  it.each([
+    ['a Hangul filler', '\u3164'],
+    ['Hangul choseong and jungseong fillers', '\u115f\u1160'],
+    ['a halfwidth Hangul filler between spaces', ' \uFFA0 '],
+    ['a blank Braille pattern', '\u2800\u2800'],
+    ['ideographic spaces', '\u3000\u3000'],
+  ])('refuses %s, which shows as blank', (_case, value) => {
+    expect(() => nickname(value, '昵称')).toThrow('昵称不能为空')
+  })
+
+  it.each([['星河收藏家'], ['Ａｂｃ，好'], ['收藏😀'], ['a b'], ['a\u3164b']])('keeps %s', (value) => {
     expect(nickname(value, '昵称')).toBe(value)
   })
 

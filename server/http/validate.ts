@@ -19,6 +19,9 @@ function rule<T>(label: string, parse: (value: unknown, label: string) => T): Ru
 // spaces and joiners, byte-order marks) and line or paragraph separators: what
 // members write is shown to other members, and these change how it reads.
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
+// Letters and marks that draw nothing (Hangul fillers, the blank Braille
+// pattern, Khmer inherent vowels): a text of these and spaces shows as blank.
+const BLANK_LOOKING = /^[\s\u115F\u1160\u17B4\u17B5\u2800\u3164\uFFA0]*$/u
 // A surrogate that is not part of a pair: text no encoder can write out.
 const LONE_SURROGATE = /\p{Cs}/u
 
@@ -51,14 +54,14 @@ export const MAX_ID = 2_147_483_647
 /** Field rules; labels are the names the member reads in the failure msg. */
 export const field = {
   /**
-   * Required text: present, a string, not blank, at most `max` characters,
+   * Required text: present, a string, not blank (nor drawn blank), at most `max` characters,
    * well-formed and free of control and invisible characters (as is every text field).
    */
   text(label: string, max: number, options: TextOptions = {}): Rule<string> {
     return rule(label, (value) => {
       if (absent(value) || value === '') throw badInput(`${label}不能为空`)
       const text = readText(value, label, max, options)
-      if (text.trim() === '') throw badInput(`${label}不能为空`)
+      if (BLANK_LOOKING.test(text)) throw badInput(`${label}不能为空`)
       return text
     })
   },

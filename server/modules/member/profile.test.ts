@@ -308,6 +308,11 @@ describe.each(STORES)('profile update ($name)', (store) => {
     expect(await row(member)).toEqual({ ...before, nickname: '新名字', avatar: uploaded })
   })
 
+  it('takes a picture character outside the refused ranges (U+1F680)', async () => {
+    expect(await update(member, { nickname: '火箭🚀' })).toMatchObject({ code: 200 })
+    expect((await row(member)).nickname).toBe('火箭🚀')
+  })
+
   it('answers success and changes nothing for the id alone', async () => {
     const before = await row(member)
     expect(await update(member, {})).toMatchObject({ code: 200 })
@@ -318,6 +323,9 @@ describe.each(STORES)('profile update ($name)', (store) => {
   it.each([
     ['an empty nickname', { nickname: '' }, '昵称不能为空'],
     ['a blank nickname', { nickname: '   ' }, '昵称不能为空'],
+    ['a nickname of Hangul fillers', { nickname: '\u115f\u1160' }, '昵称不能为空'],
+    ['a nickname with a face (U+1F600)', { nickname: '😀😀' }, '请不要输入表情'],
+    ['a nickname with a landscape (U+1F300)', { nickname: '好\u{1F300}' }, '请不要输入表情'],
     ['a nickname of 7 characters', { nickname: '一二三四五六七' }, '昵称不能超过6个字符'],
     ['a number for a nickname', { nickname: 42 }, '昵称格式不正确'],
     ['an avatar nobody uploaded', { avatar: 'avatar-0000.png' }, '头像图片不存在，请重新上传'],

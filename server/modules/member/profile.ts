@@ -12,7 +12,14 @@ import { hashPassword } from '../auth/loginTries'
 import { isStoredFileName } from '../files/store'
 import { AVATAR_FOLDER } from '../files/uploads'
 import { checkCode, claimCode, issueCode } from '../sms/codes'
-import { checkPhone, ID_NUMBER_RULE, LEGAL_NAME_RULE, PROFILE_MSG, TRANSACTION_PASSWORD_RULE } from './rules'
+import {
+  checkPhone,
+  ID_NUMBER_RULE,
+  LEGAL_NAME_RULE,
+  NICKNAME_EMOJI,
+  PROFILE_MSG,
+  TRANSACTION_PASSWORD_RULE,
+} from './rules'
 import { resetTries } from './transactionPassword'
 
 const memberIdParam = field.id('会员编号')
@@ -84,7 +91,9 @@ export function profileRoutes() {
     const { avatar } = validate(body, { avatar: field.optionalText('头像', 128) })
     const changes: Updateable<MemberTable> = {}
     if (body.nickname !== undefined && body.nickname !== null) {
-      changes.nickname = validate(body, { nickname: field.text('昵称', 6) }).nickname.trim()
+      const nickname = validate(body, { nickname: field.text('昵称', 6) }).nickname.trim()
+      if (NICKNAME_EMOJI.test(nickname)) throw badInput(PROFILE_MSG.nicknameEmoji)
+      changes.nickname = nickname
     }
     if (avatar !== '') changes.avatar = await checkAvatar(server, member, avatar)
     if (Object.keys(changes).length > 0) {

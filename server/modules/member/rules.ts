@@ -31,6 +31,8 @@ export const ID_NUMBER_RULE =
 /** Han characters, with the middle dot that joins the parts of some names. */
 export const LEGAL_NAME_RULE = /^\p{Script=Han}+(?:·\p{Script=Han}+)*$/u
 export const TRANSACTION_PASSWORD_RULE = /^\d{6}$/
+/** Picture characters a nickname may not hold; by code point, not by UTF-16 halves. */
+export const NICKNAME_EMOJI = /[\u{1F300}-\u{1F3FF}\u{1F400}-\u{1F64F}]/u
 
 export const PROFILE_MSG = {
   idNumber: '身份证号码格式不正确',
@@ -40,4 +42,5 @@ export const PROFILE_MSG = {
   transactionPassword: '交易密码必须为6位数字',
   notOwnPhone: '手机号与当前账号绑定的手机号不一致',
   avatar: '头像图片不存在，请重新上传',
+  nicknameEmoji: '请不要输入表情',
 } as const

@@ -34,7 +34,7 @@ import { lotteryRoutes } from './modules/lottery/routes'
 import { profileRoutes } from './modules/member/profile'
 import { memberRoutes } from './modules/member/routes'
 import { DEFAULT_ORDER_TTL_MS } from './modules/order/collectionOrders'
-import { ORDER_MSG } from './modules/order/lifecycle'
+import { DEFAULT_MARKET_ORDER_TTL_MS, DEFAULT_MAX_UNPAID_ORDERS, ORDER_MSG } from './modules/order/lifecycle'
 import { orderRoutes, registerOrderKinds } from './modules/order/routes'
 import { DevelopmentSmsSender, type SmsSender } from './modules/sms/sender'
 import { devSmsRoutes } from './modules/sms/routes'
@@ -77,6 +77,10 @@ export interface ServerOptions {
   tokenTtlMs?: number
   /** How long an unpaid order keeps its stock; default 15 minutes. */
   orderTtlMs?: number
+  /** How long an unpaid market order locks its offer; default 5 minutes. */
+  marketOrderTtlMs?: number
+  /** Live unpaid orders a member may hold of each kind; default 3. */
+  maxUnpaidOrders?: number
   /** Default JSON lines on stdout. */
   logger?: Logger
   /** Serves `/metrics` to the allowed addresses; off when not given. */
@@ -138,6 +142,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     demo,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     orderTtlMs: options.orderTtlMs ?? DEFAULT_ORDER_TTL_MS,
+    marketOrderTtlMs: options.marketOrderTtlMs ?? DEFAULT_MARKET_ORDER_TTL_MS,
+    maxUnpaidOrders: options.maxUnpaidOrders ?? DEFAULT_MAX_UNPAID_ORDERS,
     appBaseUrls: checkBaseUrls(options.appBaseUrls ?? []),
     publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : undefined,
     filesDir,

@@ -98,6 +98,12 @@ async function runServer() {
     orderTtlMs: env.ORDER_TTL_MS
       ? positiveInteger('ORDER_TTL_MS', env.ORDER_TTL_MS, 0) || undefined
       : undefined,
+    marketOrderTtlMs: env.MARKET_ORDER_TTL_MS
+      ? positiveInteger('MARKET_ORDER_TTL_MS', env.MARKET_ORDER_TTL_MS, 0) || undefined
+      : undefined,
+    maxUnpaidOrders: env.MAX_UNPAID_ORDERS
+      ? positiveInteger('MAX_UNPAID_ORDERS', env.MAX_UNPAID_ORDERS, 0) || undefined
+      : undefined,
     trustProxy: positiveInteger('TRUST_PROXY', env.TRUST_PROXY, 0),
     operatorIdleMs: env.OPERATOR_IDLE_MS
       ? positiveInteger('OPERATOR_IDLE_MS', env.OPERATOR_IDLE_MS, 0) || undefined

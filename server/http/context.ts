@@ -32,6 +32,10 @@ export interface ServerContext {
   tokenTtlMs: number
   /** How long an unpaid order keeps its reserved stock. */
   orderTtlMs: number
+  /** How long an unpaid market order keeps its offer locked: shorter, since one offer is one edition. */
+  marketOrderTtlMs: number
+  /** Live unpaid orders one member may hold of each kind. */
+  maxUnpaidOrders: number
   /** App addresses that return addresses must start with; each ends in "/". */
   appBaseUrls: string[]
   /** Address of this server as reached from outside; by default the request's own origin. */

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
+import { DEFAULT_MAX_UNPAID_ORDERS } from '../order/lifecycle'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { DEFAULT_ORDER_TTL_MS } from '../order/collectionOrders'
 import {
@@ -135,6 +136,14 @@ async function ordersOf(t: TestServer, column: 'blind_box_id' | 'buyer_id', valu
 
 describe.each(STORES)('blind-box orders ($name)', (store) => {
   const t = useServer(store)
+
+  it('holds at most the set number of live unpaid box orders per member under a burst', async () => {
+    const box = await makeBox(t, { stock: 50, pieces: [50] })
+    const [member] = await makeBuyers(t, 1)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => add(t, member, box.id)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(DEFAULT_MAX_UNPAID_ORDERS)
+    expect(await boxStock(t, box.id)).toBe(50 - DEFAULT_MAX_UNPAID_ORDERS)
+  })
 
   it(
     'sells exactly the stock to 2,000 buyers at once',

@@ -12,6 +12,8 @@ import {
   markOrderPaid,
   placeOrder,
   queueMemberOrders,
+  assertCoverable,
+  assertUnpaidRoom,
   type CancellableOrder,
 } from '../order/lifecycle'
 import { newOrderNumber } from '../order/numbers'
@@ -75,9 +77,11 @@ export async function placeBlindBoxOrder(
   const opensAt = box.presell_time ? parseDateTime(box.presell_time) : null
   if (!saleHasBegun(opensAt, server.now().getTime())) throw badInput(BLIND_BOX_MSG.notStarted)
   if (box.quantity < 1 || (await piecesLeft(server.db, box.id)) < 1) throw badInput(BLIND_BOX_MSG.soldOut)
+  await assertCoverable(server.db, member.id, box.money_cents)
 
   return placeOrder(server, async (trx) => {
     await queueMemberOrders(server, trx, member.id)
+    await assertUnpaidRoom(server, trx, 'blind_box_order', member.id)
     if (box.member_limit > 0) {
       const held = await trx
         .selectFrom('blind_box_order')

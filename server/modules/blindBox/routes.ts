@@ -30,6 +30,7 @@ import {
 const boxId = field.id('盲盒编号')
 
 const BLIND_BOX: PayableOrderKind = {
+  table: 'blind_box_order',
   walletKind: BLIND_BOX_ORDER,
   goodsKind: 'blindBox',
   find: findOwnBlindBoxOrder,

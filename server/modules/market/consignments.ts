@@ -6,7 +6,14 @@ import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
 import { pageRows } from '../../http/paging'
 import type { PlacedOrder } from '../order/collectionOrders'
-import { assertCanBuy, ORDER_MSG, placeOrder } from '../order/lifecycle'
+import {
+  assertCanBuy,
+  assertCoverable,
+  assertUnpaidRoom,
+  ORDER_MSG,
+  placeOrder,
+  queueMemberOrders,
+} from '../order/lifecycle'
 import { CONSIGNMENT_ORDER, LISTED, LOCKED } from '../order/consignmentOrders'
 import { newOrderNumber } from '../order/numbers'
 import { createWalletSession } from '../wallet/sessions'
@@ -250,8 +257,11 @@ export async function placeConsignmentOrder(
   if (request.moneyCents !== undefined && request.moneyCents !== priceCents)
     throw badInput(ORDER_MSG.priceChanged)
   if (offer.state === LOCKED) throw badInput(MARKET_MSG.locked)
+  await assertCoverable(server.db, member.id, priceCents)
 
   return placeOrder(server, async (trx) => {
+    await queueMemberOrders(server, trx, member.id)
+    await assertUnpaidRoom(server, trx, 'consignment_order', member.id)
     const now = server.now()
     const locked = await trx
       .updateTable('consignment')

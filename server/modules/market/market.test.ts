@@ -13,6 +13,8 @@ import {
   makeCollectible,
   type Buyer,
 } from '../order/testSupport'
+import { DEFAULT_MARKET_ORDER_TTL_MS, DEFAULT_MAX_UNPAID_ORDERS } from '../order/lifecycle'
+import { MARKET_MSG } from './consignments'
 
 interface Page<T> {
   content: T[]
@@ -445,6 +447,41 @@ describe.each(STORES)('museum and market ($name)', (store) => {
         const rows = await t.db.selectFrom(table).select('buyer').where('buyer_id', '=', buyer.id).execute()
         expect(rows.map((row) => row.buyer)).toEqual([nickname])
       }
+    })
+
+    it('lets one member lock only a few offers at once, and only for a short while', async () => {
+      const offers = []
+      for (let i = 0; i < 8; i++)
+        offers.push(await listed(t, seller, await giveEdition(t, seller.id, collectionId), 20))
+      const [buyer, other] = await makeBuyers(t, 2)
+      const answers = await Promise.all(offers.map((offer) => buy(t, buyer, offer)))
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(DEFAULT_MAX_UNPAID_ORDERS)
+      const locked = (await t.get<number[]>('/consignmentOrderApp/getLockOrderCollectionIds')).data
+      const mine = offers.filter((offer) => locked.includes(offer.id))
+      expect(mine).toHaveLength(DEFAULT_MAX_UNPAID_ORDERS)
+      expect((await buy(t, other, mine[0])).msg).toBe(MARKET_MSG.locked)
+      t.advance(DEFAULT_MARKET_ORDER_TTL_MS)
+      expect((await buy(t, other, mine[0])).code).toBe(200)
+    })
+
+    it('refuses a market order the wallet could not pay', async () => {
+      const offer = await listed(t, seller, await giveEdition(t, seller.id, collectionId), 60)
+      const [poor] = await makeBuyers(t, 1, { balanceCents: 100 })
+      expect(await buy(t, poor, offer)).toMatchObject({ code: 400, msg: '钱包余额不足，请先充值后再下单' })
+      expect(
+        (
+          await offerOf(
+            t,
+            (
+              await t.db
+                .selectFrom('consignment')
+                .select('holding_id')
+                .where('id', '=', offer.id)
+                .executeTakeFirstOrThrow()
+            ).holding_id,
+          )
+        )?.state,
+      ).toBe(0)
     })
 
     it('gives one order to two buyers racing for one offer, and none to the seller', async () => {

@@ -15,6 +15,8 @@ import { issueEdition } from './editions'
 import { debit } from './ledger'
 import {
   assertCanBuy,
+  assertCoverable,
+  assertUnpaidRoom,
   cancelUnpaidOrder,
   findOwnOrder,
   markOrderPaid,
@@ -70,6 +72,7 @@ export async function placeCollectionOrder(
     throw badInput(ORDER_MSG.notStarted)
   if (collection.limit_quantity < 1) throw badInput(ORDER_MSG.overLimit)
   if (!collection.stocked) throw badInput(ORDER_MSG.soldOut)
+  await assertCoverable(server.db, member.id, collection.price_cents)
 
   return placeOrder(server, (trx) => reserve(trx, server, member, collection, request.returnUrl))
 }
@@ -197,6 +200,7 @@ async function reserve(
   returnUrl: string,
 ): Promise<PlacedOrder> {
   await queueMemberOrders(server, trx, member.id)
+  await assertUnpaidRoom(server, trx, 'collection_order', member.id)
   // PostgreSQL checks the limit in the reserving statement.
   if (server.dialect !== 'postgres') {
     const held = await heldQuery.run(trx, { memberId: member.id, collectionId: collection.id })

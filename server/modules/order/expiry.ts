@@ -2,6 +2,7 @@ import type { ServerContext } from '../../http/context'
 import { cancelBlindBoxOrder } from '../blindBox/orders'
 import { cancelCollectionOrder } from './collectionOrders'
 import { cancelConsignmentOrder } from './consignmentOrders'
+import { orderTtlMs } from './lifecycle'
 import { UNPAID } from './records'
 
 /** Reads and orders sweep at most this often (server clock). */
@@ -32,7 +33,7 @@ export async function expireOrders(server: ServerContext): Promise<void> {
   if (Math.abs(now - sweeper.last) < SWEEP_INTERVAL_MS) return
   sweeper.last = now
   const current = sweeper
-  current.running = sweep(server, now - server.orderTtlMs)
+  current.running = sweep(server, now)
     .catch((error: unknown) => server.log.error('order expiry sweep failed', error))
     .finally(() => {
       current.running = null
@@ -40,13 +41,14 @@ export async function expireOrders(server: ServerContext): Promise<void> {
   return current.running
 }
 
-async function sweep(server: ServerContext, cutoff: number): Promise<void> {
+async function sweep(server: ServerContext, now: number): Promise<void> {
   const kinds = [
     { table: 'collection_order', cancel: cancelCollectionOrder },
     { table: 'consignment_order', cancel: cancelConsignmentOrder },
     { table: 'blind_box_order', cancel: cancelBlindBoxOrder },
   ] as const
   for (const { table, cancel } of kinds) {
+    const cutoff = now - orderTtlMs(server, table)
     for (;;) {
       const due = await server.db
         .selectFrom(table)

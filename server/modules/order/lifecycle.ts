@@ -32,7 +32,12 @@ export const ORDER_MSG = {
   paid: '订单已支付',
   cancelled: '订单已取消',
   expired: '订单已超时取消',
+  tooManyUnpaid: '您有未支付的订单，请先支付或取消后再下单',
+  notCovered: '钱包余额不足，请先充值后再下单',
 } as const
+
+export const DEFAULT_MARKET_ORDER_TTL_MS = 5 * 60_000
+export const DEFAULT_MAX_UNPAID_ORDERS = 3
 
 export function assertCanBuy(member: MemberRow): void {
   if (member.is_real_name !== 1 || member.id_number === '') throw badInput(ORDER_MSG.realName)
@@ -76,19 +81,65 @@ export interface OrderRows {
 
 export type OrderTable = keyof OrderRows
 
-export const isExpiredOrder = (server: ServerContext, order: { create_time_ms: number }) =>
-  order.create_time_ms <= server.now().getTime() - server.orderTtlMs
+/** How long an unpaid order of the kind holds what it reserved. */
+export const orderTtlMs = (server: ServerContext, table: OrderTable) =>
+  table === 'consignment_order' ? server.marketOrderTtlMs : server.orderTtlMs
+
+export const isExpiredOrder = (server: ServerContext, table: OrderTable, order: { create_time_ms: number }) =>
+  order.create_time_ms <= server.now().getTime() - orderTtlMs(server, table)
 
 /** Why an order cannot be paid, or null when it can. */
 export function unpayableReason(
   server: ServerContext,
+  table: OrderTable,
   order: { state: number; create_time_ms: number } | undefined,
 ): string | null {
   if (!order) return ORDER_MSG.noOrder
   if (order.state === PAID) return ORDER_MSG.paid
   if (order.state === CANCELLED) return ORDER_MSG.cancelled
-  if (isExpiredOrder(server, order)) return ORDER_MSG.expired
+  if (isExpiredOrder(server, table, order)) return ORDER_MSG.expired
   return null
+}
+
+/**
+ * Refuses a new order of the kind while the member holds the most live unpaid
+ * ones, so one account cannot hold the stock or the market. Run it after
+ * `queueMemberOrders`, which makes the count and the new order one step.
+ */
+export async function assertUnpaidRoom(
+  server: ServerContext,
+  trx: Db,
+  table: OrderTable,
+  memberId: number,
+): Promise<void> {
+  const row = await trx
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('buyer_id', '=', memberId)
+    .where('state', '=', UNPAID)
+    .where('create_time_ms', '>', server.now().getTime() - orderTtlMs(server, table))
+    .executeTakeFirstOrThrow()
+  if (Number(row.n) >= server.maxUnpaidOrders) throw badInput(ORDER_MSG.tooManyUnpaid)
+}
+
+/**
+ * Refuses an order the wallet could not pay: the wallet is the only way to
+ * pay, and it pays from its balance or, on its pages, from a bank card on it.
+ */
+export async function assertCoverable(db: Db, memberId: number, cents: number): Promise<void> {
+  const wallet = await db
+    .selectFrom('wallet')
+    .select(['id', 'balance_cents'])
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  if (!wallet) throw badInput(ORDER_MSG.wallet)
+  if (Number(wallet.balance_cents) >= cents) return
+  const card = await db
+    .selectFrom('bank_card')
+    .select('id')
+    .where('wallet_id', '=', wallet.id)
+    .executeTakeFirst()
+  if (!card) throw badInput(ORDER_MSG.notCovered)
 }
 
 export async function findOwnOrder<T extends OrderTable>(
@@ -186,12 +237,12 @@ export async function markOrderPaid<T extends OrderTable>(
     .where('id', '=', session.reference_id)
     .where('buyer_id', '=', session.member_id)
     .where('state', '=', UNPAID)
-    .where('create_time_ms', '>', now.getTime() - server.orderTtlMs)
+    .where('create_time_ms', '>', now.getTime() - orderTtlMs(server, table))
     .returningAll()
     .executeTakeFirst()
   if (!paid) {
     const order = await findOwnOrder(trx, table, session.reference_id, session.member_id)
-    throw badInput(unpayableReason(server, order) ?? ORDER_MSG.noOrder)
+    throw badInput(unpayableReason(server, table, order) ?? ORDER_MSG.noOrder)
   }
   if (paid.money_cents !== session.amount_cents) throw badInput('订单金额已变动，请返回重新发起')
   return paid as OrderRows[T]

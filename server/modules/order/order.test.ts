@@ -3,6 +3,7 @@ import { DEMO_MEMBERS, DEMO_PASSWORD } from '../../seed/seed'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import type { CollectionOrderRecord } from './records'
 import { DEFAULT_ORDER_TTL_MS } from './collectionOrders'
+import { DEFAULT_MAX_UNPAID_ORDERS } from './lifecycle'
 import {
   APP_RETURN,
   BURST_TIMEOUT_MS,
@@ -211,12 +212,68 @@ describe.each(STORES)('primary-sale orders ($name)', (store) => {
 
   it('refuses the payment when the wallet cannot cover it, and keeps the order unpaid', async () => {
     const collectionId = await makeCollectible(t, { priceCents: 990 })
-    const [buyer] = await makeBuyers(t, 1, { balanceCents: 500 })
+    const [buyer] = await makeBuyers(t, 1, { balanceCents: 1000 })
     const placed = await add(t, buyer, collectionId, 9.9)
+    // The balance went elsewhere between the order and its payment.
+    await t.db.updateTable('wallet').set({ balance_cents: 500 }).where('member_id', '=', buyer.id).execute()
     const refused = await confirmPage(t, placed.data)
     expect(refused.status).toBe(409)
     expect(await refused.text()).toContain('钱包余额不足')
     expect((await ordersOf(t, buyer)).data.content[0].state).toBe(0)
+  })
+
+  it('refuses an order the wallet could not pay, and places it when a card can top the wallet up', async () => {
+    const collectionId = await makeCollectible(t, { priceCents: 990 })
+    const [buyer] = await makeBuyers(t, 1, { balanceCents: 500 })
+    expect(await add(t, buyer, collectionId, 9.9)).toMatchObject({
+      code: 400,
+      msg: '钱包余额不足，请先充值后再下单',
+    })
+    expect(await stockOf(t, collectionId)).toBe(10)
+    const wallet = await t.db
+      .selectFrom('wallet')
+      .select('id')
+      .where('member_id', '=', buyer.id)
+      .executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('bank_card')
+      .values({
+        wallet_id: wallet.id,
+        name: '测试买家',
+        phone: '13912345678',
+        bank_card_number: '6216600000000004',
+        bank: '中国银行',
+        bank_of_deposit: '西湖支行',
+        create_time: '2026-01-01 00:00:00',
+      })
+      .execute()
+    expect((await add(t, buyer, collectionId, 9.9)).code).toBe(200)
+  })
+
+  it('holds at most the set number of live unpaid orders per member, also under a burst', async () => {
+    const collections = await Promise.all(Array.from({ length: 8 }, () => makeCollectible(t)))
+    const [buyer] = await makeBuyers(t, 1)
+    const answers = await Promise.all(collections.map((id) => add(t, buyer, id)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(DEFAULT_MAX_UNPAID_ORDERS)
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(
+      new Set(['您有未支付的订单，请先支付或取消后再下单']),
+    )
+    const stock = await Promise.all(collections.map((id) => stockOf(t, id)))
+    expect(stock.filter((left) => left === 9)).toHaveLength(DEFAULT_MAX_UNPAID_ORDERS)
+    // A cancelled or lapsed order makes room again.
+    const [first] = (await ordersOf(t, buyer, 0)).data.content
+    await t.get(`/collectionOrderApp/cancel/${first.id}`, { token: buyer.token })
+    const free = collections[stock.findIndex((left) => left === 10)]
+    expect((await add(t, buyer, free)).code).toBe(200)
+    const lapsed = t.server.context.now().getTime() - DEFAULT_ORDER_TTL_MS
+    await t.db
+      .updateTable('collection_order')
+      .set({ create_time_ms: lapsed })
+      .where('buyer_id', '=', buyer.id)
+      .where('state', '=', 0)
+      .where('id', '=', (await ordersOf(t, buyer, 0)).data.content[0].id)
+      .execute()
+    expect((await add(t, buyer, collections[stock.lastIndexOf(10)])).code).toBe(200)
   })
 
   it('cancels an unpaid order once and puts its piece back once', async () => {

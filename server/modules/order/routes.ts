@@ -26,7 +26,7 @@ import {
 } from './consignmentOrders'
 import { BLIND_BOX_ORDER, blindBoxOrderKind } from '../blindBox/orders'
 import { expireOrders } from './expiry'
-import { ORDER_MSG, unpayableReason } from './lifecycle'
+import { ORDER_MSG, unpayableReason, type OrderTable } from './lifecycle'
 import {
   CANCELLED,
   PAID,
@@ -112,6 +112,7 @@ async function ownOrderId(c: AppContext): Promise<{ member: MemberRow; id: numbe
 
 /** What paying and cancelling need to know of one kind of order. */
 export interface PayableOrderKind {
+  table: OrderTable
   walletKind: string
   goodsKind: OrderKind
   find: (
@@ -127,6 +128,7 @@ export interface PayableOrderKind {
 }
 
 const COLLECTION: PayableOrderKind = {
+  table: 'collection_order',
   walletKind: COLLECTION_ORDER,
   goodsKind: 'collection',
   find: findOwnCollectionOrder,
@@ -134,6 +136,7 @@ const COLLECTION: PayableOrderKind = {
 }
 
 const CONSIGNMENT: PayableOrderKind = {
+  table: 'consignment_order',
   walletKind: CONSIGNMENT_ORDER,
   goodsKind: 'consignment',
   find: findOwnConsignmentOrder,
@@ -150,7 +153,7 @@ export function paymentHandler(kind: PayableOrderKind) {
     await expireOrders(server)
     const order = await kind.find(server.db, input.id, member.id)
     if (!order) throw notFound(ORDER_MSG.noOrder)
-    const refusal = unpayableReason(server, order)
+    const refusal = unpayableReason(server, kind.table, order)
     if (refusal === ORDER_MSG.expired) await kind.cancel(server, order.id)
     if (refusal) throw badInput(refusal)
     const subject = kind.subject

@@ -21,7 +21,7 @@ function rule<T>(label: string, parse: (value: unknown, label: string) => T): Ru
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
 // Letters and marks that draw nothing (Hangul fillers, the blank Braille
 // pattern, Khmer inherent vowels): a text of these and spaces shows as blank.
-const BLANK_LOOKING = /^[\s\u115F\u1160\u17B4\u17B5\u2800\u3164\uFFA0]*$/u
+const BLANK_LOOKING = /^(?:[\s\u115F\u1160\u2800\u3164\uFFA0]|\u17B4|\u17B5)*$/u
 // A surrogate that is not part of a pair: text no encoder can write out.
 const LONE_SURROGATE = /\p{Cs}/u
 

@@ -13,6 +13,9 @@ function positiveInteger(name: string, value: string | undefined, fallback: numb
 }
 
 const env = process.env
+
+/** A positive whole-number setting, or undefined (the server's default) when unset or 0. */
+const setting = (name: string) => positiveInteger(name, env[name], 0) || undefined
 const demo = env.NODE_ENV !== 'production'
 const log = createLogger({ level: env.LOG_LEVEL || undefined })
 const metrics = env.METRICS === '1' || env.METRICS === 'true'
@@ -92,18 +95,10 @@ async function runServer() {
     clientOrigins: { imgUrl: env.VITE_IMG_URL, mxUrl: env.VITE_MX_URL, apiBase: env.VITE_API_BASE },
     appBaseUrls: baseUrls?.length ? baseUrls : undefined,
     publicUrl: env.PUBLIC_URL || undefined,
-    tokenTtlMs: env.TOKEN_TTL_MS
-      ? positiveInteger('TOKEN_TTL_MS', env.TOKEN_TTL_MS, 0) || undefined
-      : undefined,
-    orderTtlMs: env.ORDER_TTL_MS
-      ? positiveInteger('ORDER_TTL_MS', env.ORDER_TTL_MS, 0) || undefined
-      : undefined,
-    marketOrderTtlMs: env.MARKET_ORDER_TTL_MS
-      ? positiveInteger('MARKET_ORDER_TTL_MS', env.MARKET_ORDER_TTL_MS, 0) || undefined
-      : undefined,
-    maxUnpaidOrders: env.MAX_UNPAID_ORDERS
-      ? positiveInteger('MAX_UNPAID_ORDERS', env.MAX_UNPAID_ORDERS, 0) || undefined
-      : undefined,
+    tokenTtlMs: setting('TOKEN_TTL_MS'),
+    orderTtlMs: setting('ORDER_TTL_MS'),
+    marketOrderTtlMs: setting('MARKET_ORDER_TTL_MS'),
+    maxUnpaidOrders: setting('MAX_UNPAID_ORDERS'),
     trustProxy: positiveInteger('TRUST_PROXY', env.TRUST_PROXY, 0),
     operatorIdleMs: env.OPERATOR_IDLE_MS
       ? positiveInteger('OPERATOR_IDLE_MS', env.OPERATOR_IDLE_MS, 0) || undefined

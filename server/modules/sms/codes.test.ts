@@ -7,7 +7,9 @@ const freshPhone = () => String(++nextPhone)
 const NO_CLIENT_LIMIT = { max: 1_000_000, windowMs: 60_000 }
 
 describe.each(STORES)('SMS code guesses sent at once ($name)', (store) => {
-  const t = useServer(store, { clientLimits: { register: NO_CLIENT_LIMIT, recover: NO_CLIENT_LIMIT } })
+  const t = useServer(store, {
+    clientLimits: { lookup: NO_CLIENT_LIMIT, register: NO_CLIENT_LIMIT, recover: NO_CLIENT_LIMIT },
+  })
 
   const purposes: [
     string,

@@ -44,6 +44,16 @@ export async function takeLoginTry(
 }
 
 /** Ends the failure counts of the account: after a right password from `client`, or of every client. */
+/** Judges a try taken with `takeLoginTry` wrong: it counts for the whole lock window. */
+export function countWrongLoginTry(
+  server: ServerContext,
+  userId: number,
+  client: string,
+  scope: LoginScope = 'login',
+): Promise<void> {
+  return judgeTries(server.db, [pairKey(userId, client, scope), accountKey(userId, scope)], true)
+}
+
 export async function clearLoginTries(
   server: ServerContext,
   userId: number,
@@ -76,7 +86,7 @@ export async function checkLoginPassword(
   if (!(await takeLoginTry(server, user.id, client, scope))) return null
   const right = await server.hashGate.run(client, () => verifySecret(password, user.password_hash))
   if (right) await clearLoginTries(server, user.id, client, scope)
-  else await judgeTries(server.db, [pairKey(user.id, client, scope), accountKey(user.id, scope)], true)
+  else await countWrongLoginTry(server, user.id, client, scope)
   return right
 }
 

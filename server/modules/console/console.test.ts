@@ -4,6 +4,7 @@ import { checkChain } from '../../admin/audit'
 import { ENDPOINTS } from '../../admin/kernel'
 import { holds, type Power } from '../../admin/powers'
 import { totpCode } from '../../admin/totp'
+import { UNJUDGED_TRY_MS } from '../../http/limits'
 import type { OperatorRole } from '../../db/schema'
 import { DEMO_OPERATORS } from '../../seed/operators'
 import { STORES, useServer, type TestServer } from '../../test/harness'
@@ -371,6 +372,10 @@ describe.each(STORES)('console on $name', (store) => {
         ),
       )
       expect(tries.filter((t) => t.code === 429)).toHaveLength(5)
+      // Wrong codes were judged: they keep counting once the burst is over.
+      test.advance(UNJUDGED_TRY_MS)
+      const later = await test.post('/admin/login/totp', { code: '123456' }, { token: login.data.token })
+      expect(later.code).toBe(429)
     })
   })
 

@@ -19,7 +19,13 @@ import { badInput, notLoggedIn, ok, tooMany } from '../../http/envelope'
 import { clientAddress, limitClient } from '../../http/limits'
 import { field, validate } from '../../http/validate'
 import { verifyAgainstNothing } from '../../security/crypto'
-import { checkLoginPassword, clearLoginTries, hashPassword, takeLoginTry } from '../auth/loginTries'
+import {
+  checkLoginPassword,
+  clearLoginTries,
+  countWrongLoginTry,
+  hashPassword,
+  takeLoginTry,
+} from '../auth/loginTries'
 import { auditedFields, newPasswordRule, operatorView } from './records'
 
 const WRONG_LOGIN = '账号或密码错误'
@@ -48,14 +54,20 @@ async function useTotpCode(
   if (!(await takeLoginTry(server, operator.id, client, 'operator-totp')))
     throw tooMany('验证码错误次数过多，请15分钟后再试')
   const step = totpStep(operator.name, secret, code, server.now().getTime())
-  if (step === null) throw badInput('验证码错误')
+  if (step === null) {
+    await countWrongLoginTry(server, operator.id, client, 'operator-totp')
+    throw badInput('验证码错误')
+  }
   const used = await server.db
     .updateTable('operator')
     .set({ totp_last_step: step })
     .where('id', '=', operator.id)
     .where('totp_last_step', '<', step)
     .executeTakeFirst()
-  if (Number(used.numUpdatedRows) === 0) throw badInput('该验证码已使用，请等待下一个验证码')
+  if (Number(used.numUpdatedRows) === 0) {
+    await countWrongLoginTry(server, operator.id, client, 'operator-totp')
+    throw badInput('该验证码已使用，请等待下一个验证码')
+  }
   await clearLoginTries(server, operator.id, client, 'operator-totp')
   return step
 }

@@ -370,8 +370,10 @@ describe.each(STORES)('museum and market ($name)', (store) => {
         })
         const groups = market.data.content
         expect(groups.length).toBeGreaterThan(1)
-        const lowest = groups.map((group) => Math.min(...group.map((o) => o.price)))
-        const shown = groups.map((group) => (priceSort === 1 ? group[0] : group[group.length - 1]).price)
+        const lowest = groups.map((group) => Math.min(...group.map((o) => Number(o.price))))
+        const shown = groups.map((group) =>
+          Number((priceSort === 1 ? group[0] : group[group.length - 1]).price),
+        )
         expect(shown).toEqual(lowest)
         const ordered = [...lowest].sort((a, b) => (priceSort === 0 ? a - b : b - a))
         expect(lowest).toEqual(ordered)

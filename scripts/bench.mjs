@@ -59,6 +59,7 @@ try {
     'a11y',
     'purchase',
     'consignment',
+    'clients',
     'viewer',
   ]) {
     if (!wanted(bench)) continue

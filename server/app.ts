@@ -1,19 +1,19 @@
 import cluster from 'node:cluster'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { serve } from '@hono/node-server'
 import { Hono } from 'hono'
 import { migrate, openStore, storedFilesDir } from './db/database'
 import type { Db } from './db/database'
 import type { Clock } from './db/time'
 import { bodySizeLimit, JSON_BODY_LIMIT } from './http/body'
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './http/limits'
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, listen } from './http/listener'
 import { clientRoutes, type ClientOrigins } from './http/client'
 import type { AppEnv, Logger, ServerContext } from './http/context'
 import { ApiError, CODE, failure, INTERNAL_MSG } from './http/envelope'
 import { createLogger } from './http/logging'
 import { Metrics, type MetricsOptions, type PurchaseRoute } from './http/metrics'
 import { observeRequests, operationRoutes } from './http/observe'
+import { FAULT_ALARM, FAULT_MSG, faultOf } from './http/faults'
 import { addressRoutes } from './modules/address/routes'
 import { authRoutes } from './modules/auth/routes'
 import { BLIND_BOX_MSG } from './modules/blindBox/orders'
@@ -97,6 +97,8 @@ export interface ServerOptions {
   totpRequired?: boolean
   /** Per-client-address limits, each replacing its default. */
   clientLimits?: Partial<ClientLimits>
+  /** What one connection or client address may hold, each replacing its default. */
+  connectionLimits?: Partial<ConnectionLimits>
 }
 
 export interface MarketplaceServer {
@@ -225,6 +227,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   })
   app.onError((error, c) => {
     if (error instanceof ApiError) return failure(c, error.code, error.message)
+    const fault = faultOf(error)
+    if (fault) {
+      log.error(FAULT_ALARM[fault], error)
+      if (c.req.path.startsWith('/api/')) return failure(c, CODE.UNAVAILABLE, FAULT_MSG[fault])
+      return c.text(FAULT_MSG[fault], 503)
+    }
     // The request's access line names its route pattern (never the path: wallet paths carry payment keys).
     log.error('request failed', error)
     if (c.req.path.startsWith('/api/')) return failure(c, CODE.INTERNAL, INTERNAL_MSG)
@@ -247,24 +255,26 @@ export interface RunningServer {
   url: string
   port: number
   server: MarketplaceServer
+  /** Stops at once: open connections are cut. */
   close(): Promise<void>
+  /** Stops taking connections, lets the requests under way finish (at most `timeoutMs`), then closes the store. */
+  drain(timeoutMs: number): Promise<void>
 }
 
 /** Starts the server on a port; by default the app addresses are this server's own. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1'
   const marketplace = await createServer(options)
-  let http: ReturnType<typeof serve>
-  const port = await new Promise<number>((resolve, reject) => {
-    http = serve(
-      { fetch: marketplace.app.fetch, port: options.port ?? 8080, hostname: host },
-      (info: AddressInfo) => resolve(info.port),
-    )
-    http.once('error', reject)
-  }).catch(async (error) => {
+  const listening = await listen(marketplace.app.fetch, {
+    port: options.port ?? 8080,
+    host,
+    limits: { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    trustProxy: options.trustProxy ?? 0,
+  }).catch(async (error: unknown) => {
     await marketplace.close()
     throw error
   })
+  const port = listening.port
   const wildcard = host === '0.0.0.0' || host === '::'
   const displayHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   if (!options.appBaseUrls) {
@@ -272,16 +282,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (displayHost === '127.0.0.1') own.push(`http://localhost:${port}/`)
     marketplace.context.appBaseUrls = checkBaseUrls(own)
   }
+  const drain = async (timeoutMs: number) => {
+    await listening.drain(timeoutMs)
+    await marketplace.close()
+  }
   return {
     url: `http://${displayHost}:${port}`,
     port,
     server: marketplace,
-    async close() {
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve())
-        if ('closeAllConnections' in http) http.closeAllConnections()
-      })
-      await marketplace.close()
-    },
+    close: () => drain(0),
+    drain,
   }
 }

@@ -3,6 +3,7 @@ import { startServer } from './app'
 import { createLogger } from './http/logging'
 import { DEFAULT_METRICS_ALLOW, serveClusterMetrics } from './http/metrics'
 import { DEMO_OPERATORS } from './seed/operators'
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './http/listener'
 
 function positiveInteger(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
@@ -16,6 +17,8 @@ const env = process.env
 
 /** A positive whole-number setting, or undefined (the server's default) when unset or 0. */
 const setting = (name: string) => positiveInteger(name, env[name], 0) || undefined
+const connectionSetting = (name: string, key: keyof ConnectionLimits) =>
+  positiveInteger(name, env[name], DEFAULT_CONNECTION_LIMITS[key])
 const demo = env.NODE_ENV !== 'production'
 const log = createLogger({ level: env.LOG_LEVEL || undefined })
 const metrics = env.METRICS === '1' || env.METRICS === 'true'
@@ -42,46 +45,96 @@ if (cluster.isPrimary && workers > 1) {
   await runServer()
 }
 
+const RESTART_DELAY_MS = 250
+const RESTART_DELAY_CAP_MS = 30_000
+// A process that served this long before it ended was sound: the next one starts at once.
+const SOUND_RUN_MS = 10_000
+
 /**
- * Starts the workers on one shared port and replaces one that ends while
- * serving; one that ends before it ever served stops them all (a setting or the
- * database is wrong, and a new one would fail the same way).
+ * Starts the workers on one shared port and replaces one that ends. One that
+ * could not start (the database down, a setting wrong) is tried again after a
+ * delay that doubles with each failure, up to a cap, so the service comes back
+ * by itself once the cause is gone. SIGHUP replaces them one at a time.
  */
 function runPrimary(count: number) {
   let stopping = false
-  const fork = (index: number) => {
+  const failures = new Map<number, number>()
+  const retired = new Set<number>()
+  const indexes = new Map<number, number>()
+  // A replacement that fails is not tried again: the one it was to replace still serves.
+  const fork = (index: number, replacement = false) => {
     const worker = cluster.fork({ WORKER_INDEX: String(index) })
+    indexes.set(worker.id, index)
+    if (replacement) retired.add(worker.id)
+    const started = Date.now()
     let served = false
-    worker.once('listening', () => (served = true))
-    worker.on('exit', (code, signal) => {
-      if (stopping) return
-      if (!served) {
-        log.error(`server process ${worker.process.pid} failed to start (${signal ?? code})`)
-        stop(1)
-        return
-      }
-      log.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
-      fork(index)
+    worker.once('listening', () => {
+      served = true
+      retired.delete(worker.id)
     })
+    worker.on('exit', (code, signal) => {
+      indexes.delete(worker.id)
+      if (stopping || retired.delete(worker.id)) return
+      const sound = served && Date.now() - started >= SOUND_RUN_MS
+      const failed = sound ? 0 : (failures.get(index) ?? 0) + 1
+      failures.set(index, failed)
+      const delay = failed ? Math.min(RESTART_DELAY_MS * 2 ** (failed - 1), RESTART_DELAY_CAP_MS) : 0
+      const how = served ? 'ended' : 'failed to start'
+      log.error(
+        `server process ${worker.process.pid} ${how} (${signal ?? code}); starting another in ${delay} ms`,
+      )
+      setTimeout(() => stopping || fork(index), delay)
+    })
+    return worker
   }
-  const stop = (status = 0) => {
-    if (stopping) return
-    stopping = true
-    const live = Object.values(cluster.workers ?? {}).filter(
+  const live = () =>
+    Object.values(cluster.workers ?? {}).filter(
       (worker): worker is NonNullable<typeof worker> => worker !== undefined && !worker.isDead(),
     )
-    let left = live.length
-    if (!left) process.exit(status)
-    for (const worker of live) {
-      worker.once('exit', () => --left || process.exit(status))
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    const workers = live()
+    let left = workers.length
+    if (!left) process.exit(0)
+    for (const worker of workers) {
+      worker.once('exit', () => --left || process.exit(0))
       worker.process.kill('SIGTERM')
+    }
+  }
+  let restarting = false
+  const restart = async () => {
+    if (restarting || stopping) return
+    restarting = true
+    log.info('Replacing the server processes one at a time (SIGHUP)')
+    try {
+      for (const old of live()) {
+        const fresh = fork(indexes.get(old.id) ?? 0, true)
+        // The old one keeps serving until its replacement does.
+        const up = await new Promise<boolean>((resolve) => {
+          fresh.once('listening', () => resolve(true))
+          fresh.once('exit', () => resolve(false))
+        })
+        if (!up || stopping) {
+          log.error('a replacement process failed to start: the rolling restart stops here')
+          return
+        }
+        retired.add(old.id)
+        const ended = new Promise((resolve) => old.once('exit', resolve))
+        old.process.kill('SIGTERM')
+        await ended
+      }
+      log.info('Every server process replaced')
+    } finally {
+      restarting = false
     }
   }
   if (metrics) serveClusterMetrics()
   for (let i = 0; i < count; i++) fork(i)
   log.info(`Starting ${count} server processes on one port (WORKERS=${count})`)
-  process.on('SIGINT', () => stop())
-  process.on('SIGTERM', () => stop())
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  process.on('SIGHUP', () => void restart())
 }
 
 async function runServer() {
@@ -104,6 +157,14 @@ async function runServer() {
       ? positiveInteger('OPERATOR_IDLE_MS', env.OPERATOR_IDLE_MS, 0) || undefined
       : undefined,
     operatorKey: env.OPERATOR_KEY || undefined,
+    connectionLimits: {
+      perClient: connectionSetting('CONNECTIONS_PER_CLIENT', 'perClient'),
+      pipelined: connectionSetting('PIPELINED_REQUESTS', 'pipelined'),
+      headersTimeoutMs: connectionSetting('HEADERS_TIMEOUT_MS', 'headersTimeoutMs'),
+      requestTimeoutMs: connectionSetting('REQUEST_TIMEOUT_MS', 'requestTimeoutMs'),
+      idleTimeoutMs: connectionSetting('IDLE_TIMEOUT_MS', 'idleTimeoutMs'),
+      keepAliveTimeoutMs: connectionSetting('KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs'),
+    },
     demo,
     logger: log,
     metrics: metrics ? { allow: metricsAllow?.length ? metricsAllow : DEFAULT_METRICS_ALLOW } : undefined,
@@ -113,7 +174,8 @@ async function runServer() {
   log.info(
     `Marketplace server listening on ${running.url}/${cluster.isWorker ? ` (process ${process.pid})` : ''}`,
   )
-  onStop(running.close)
+  const shutdownMs = positiveInteger('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 15_000)
+  onStop(() => running.drain(shutdownMs))
   if (!firstWorker) return
   log.info(
     `Storage: ${env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : `embedded SQLite in ${env.DATA_DIR || './.data'}`}`,
@@ -143,4 +205,8 @@ function onStop(close: () => Promise<void>) {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  // The primary replaces its workers on SIGHUP; a lone process has nothing to replace it with.
+  process.on('SIGHUP', () => {
+    if (!cluster.isWorker) log.info('SIGHUP ignored: replacing processes one at a time needs WORKERS above 1')
+  })
 }

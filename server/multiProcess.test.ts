@@ -45,13 +45,6 @@ describe('WORKERS', () => {
       await server.stop()
     }
   })
-
-  it('stops every process when they cannot start, instead of starting them again and again', async () => {
-    const unreachable = 'postgres://postgres@127.0.0.1:1/none'
-    await expect(startProcess({ DATABASE_URL: unreachable, WORKERS: '2' })).rejects.toThrow(
-      /server ended \(1\)[\s\S]*failed to start/,
-    )
-  })
 })
 
 const postgres = STORES.find((store) => store.name === 'postgres')

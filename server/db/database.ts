@@ -92,11 +92,22 @@ function openSqlite(dataDir: string, log: Logger): Store {
 const POOL_SIZE = 10
 
 function openPostgres(connectionString: string, log: Logger): Store {
-  const pool = new pg.Pool({ connectionString, types: pgTypes, max: POOL_SIZE })
-  // An idle connection the database ends (a restart, a dropped database) must not crash the
-  // process: the pool replaces it on the next query.
+  const pool = new pg.Pool({
+    connectionString,
+    types: pgTypes,
+    max: POOL_SIZE,
+    // The pool's own timeout would also cut requests queued for a connection under a burst.
+    Client: TimedClient as unknown as new () => pg.ClientBase,
+    keepAlive: true,
+  })
+  // A connection the database ends (a restart, pg_terminate_backend, a cut network) must not crash
+  // the process: the pool only listens on idle ones, so each connection gets its own listener for
+  // while it is checked out. The query under way fails, and the pool drops the connection.
   pool.on('error', (error) => log.error('idle database connection lost', error))
-  pool.on('connect', useKeptStatements)
+  pool.on('connect', (client) => {
+    client.on('error', (error) => log.error('database connection lost', error))
+    useKeptStatements(client)
+  })
   const watch = new PoolWatch(POOL_SIZE)
   const db = new Kysely<Database>({ dialect: watchedDialect(new PostgresDialect({ pool }), watch) })
   return {
@@ -114,6 +125,15 @@ function openPostgres(connectionString: string, log: Logger): Store {
         }
       }),
     close: () => db.destroy(),
+  }
+}
+
+const CONNECT_TIMEOUT_MS = 3000
+
+/** A database that does not answer a new connection fails the request waiting on it, rather than leaving it hang. */
+class TimedClient extends pg.Client {
+  constructor(config: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
   }
 }
 

@@ -52,6 +52,18 @@ async function readFile(file: string | null): Promise<Buffer | null> {
   return fs.readFile(file).catch(() => null)
 }
 
+// Built assets never change under their hashed names: every answer shares one copy in memory
+// (only found files: the build bounds it, however many other names are asked for).
+const assets = new Map<string, Buffer>()
+
+async function readAsset(file: string | null): Promise<Buffer | null> {
+  const kept = file ? assets.get(file) : undefined
+  if (kept) return kept
+  const body = await readFile(file)
+  if (body) assets.set(file!, body)
+  return body
+}
+
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.gltf', '.txt'])
 // Built files only change with a new build, so each is compressed once, keyed by its content.
 const compressed = new Map<string, Buffer>()
@@ -144,18 +156,21 @@ export function consolePolicy(): string {
   ].join('; ')
 }
 
+// A view, not a copy: every answer of a kept asset shares its bytes.
+const view = (bytes: Buffer) => new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length)
+
 function send(c: AppContext, file: string, body: Buffer, cache: string) {
   const extension = path.extname(file).toLowerCase()
   c.header('Content-Type', TYPES[extension] ?? 'application/octet-stream')
   c.header('Cache-Control', cache)
   c.header('X-Content-Type-Options', 'nosniff')
-  if (!COMPRESSIBLE.has(extension) || body.length < 1024) return c.body(new Uint8Array(body))
+  if (!COMPRESSIBLE.has(extension) || body.length < 1024) return c.body(view(body))
   c.header('Vary', 'Accept-Encoding')
   const accepted = c.req.header('Accept-Encoding') ?? ''
   const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null
-  if (!encoding) return c.body(new Uint8Array(body))
+  if (!encoding) return c.body(view(body))
   c.header('Content-Encoding', encoding)
-  return c.body(new Uint8Array(encoded(body, encoding)))
+  return c.body(view(encoded(body, encoding)))
 }
 
 /**
@@ -192,7 +207,7 @@ export function clientRoutes(distDir: string | undefined, origins: ClientOrigins
 async function builtFile(c: AppContext, root: string, urlPath: string) {
   if (urlPath.startsWith('/assets/')) {
     const file = inside(root, urlPath)
-    const body = await readFile(file)
+    const body = await readAsset(file)
     return body ? send(c, file!, body, 'public, max-age=31536000, immutable') : c.text('Not found', 404)
   }
   if (path.extname(urlPath) && urlPath !== '/index.html') {

@@ -15,6 +15,7 @@ export const CODE = {
   TOO_LARGE: 413,
   TOO_MANY: 429,
   INTERNAL: 500,
+  UNAVAILABLE: 503,
 } as const
 
 export interface Envelope<T = unknown> {
@@ -50,11 +51,20 @@ export function nothingFound(c: Context, msg = '暂无数据') {
   return c.json<Envelope>({ code: CODE.NOTHING_FOUND, msg, data: null })
 }
 
+const statusOf = (code: number) => (code >= 400 && code <= 599 ? code : 400) as ContentfulStatusCode
+
 /** Failures carry the matching HTTP status where one exists, and always the envelope. */
 export function failure(c: Context, code: number, msg: string) {
-  const status = (code >= 400 && code <= 599 ? code : 400) as ContentfulStatusCode
   ;(c as Context<AppEnv>).set('refusal', { code, msg })
-  return c.json<Envelope>({ code, msg, data: null }, status)
+  return c.json<Envelope>({ code, msg, data: null }, statusOf(code))
+}
+
+/** The same failure for a request that never reached the app (one the HTTP layer refused). */
+export function failureResponse(code: number, msg: string): Response {
+  return Response.json({ code, msg, data: null } satisfies Envelope, {
+    status: statusOf(code),
+    headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+  })
 }
 
 /** 200 with a list, or 101 when it is empty. */

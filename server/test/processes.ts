@@ -24,6 +24,8 @@ export async function startServerProcess(
   env: Record<string, string>,
   listening = 1,
   nodeArgs: string[] = [],
+  /** Receives the log lines as they come, also before it serves. */
+  output: string[] = [],
 ): Promise<ServerProcess> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'marketplace-process-'))
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
@@ -37,7 +39,6 @@ export async function startServerProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const output: string[] = []
   const url = await new Promise<string>((resolve, reject) => {
     let seen = 0
     const take = (chunk: Buffer) => {

@@ -74,6 +74,8 @@ export class DiskFileStore implements FileStore {
       return true
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
+      // A write cut short (a full disk) leaves the file it created, empty or partial.
+      await fs.rm(file, { force: true })
       throw error
     }
   }

@@ -125,7 +125,9 @@ async function onStore(
   workers = 1,
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-purchase-'))
-  const server = await startServerProcess({ NODE_ENV: 'production', DATA_DIR: dataDir, ...env }, workers)
+  // Every buyer here shares one address, which the per-address connection cap is not meant for.
+  const settings = { NODE_ENV: 'production', DATA_DIR: dataDir, CONNECTIONS_PER_CLIENT: '0', ...env }
+  const server = await startServerProcess(settings, workers)
   const store = openStore({ dataDir, databaseUrl: env.DATABASE_URL })
   try {
     const fixture = fixtureOf(store)

@@ -21,7 +21,7 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  perClient: 64,
+  perClient: 256,
   pipelined: 32,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,

@@ -24,8 +24,8 @@ describe('range header', () => {
 
 describe.each(STORES)('stored files ($name)', (store) => {
   const t = useServer(store)
-  // Drawn files are kept per process by name: a name of each store's own.
-  const clip = `clip-${store.name}.mp4`
+  // Drawn files are kept by name, per process and in the draw cache on disk: a name of this run's own.
+  const clip = `clip-${store.name}-${process.pid}-${Date.now()}.mp4`
   const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251))
 
   it('writes generated files once through the server’s own store', async () => {

@@ -1,10 +1,10 @@
 // Checks an edition's history, or a series' draws, from an operator server's
 // public log, trusting the server with nothing: every check runs here.
 //   npm run verify -- HASH [--head FILE] [--save FILE] [--server URL] [--tenant ID]
-//   npm run verify -- --series ID [--server URL] [--tenant ID]
+//   npm run verify -- --series ID [--scope blindBox|lottery] [--server URL] [--tenant ID]
 import fs from 'node:fs'
 import { parseArgs } from 'node:util'
-import { checkEdition } from '../server/modules/ledger/page/verifier.js'
+import { checkEdition, checkSeries } from '../server/modules/ledger/page/verifier.js'
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -14,6 +14,7 @@ const { values, positionals } = parseArgs({
     server: { type: 'string', default: process.env.VERIFY_SERVER || 'http://127.0.0.1:8080' },
     tenant: { type: 'string', default: '2' },
     series: { type: 'string' },
+    scope: { type: 'string', default: 'blindBox' },
   },
 })
 
@@ -22,8 +23,10 @@ const tenant = Number(values.tenant)
 
 async function main() {
   if (values.series) {
-    const { checkSeries } = await import('../server/modules/ledger/page/verifier.js')
-    return report(await checkSeries({ base, tenant, series: Number(values.series) }), 'openings')
+    const outcome = await checkSeries({ base, tenant, scope: values.scope, series: Number(values.series) })
+    const waiting = outcome.draws - outcome.recomputed
+    if (waiting) console.log(`${waiting} of ${outcome.draws} draws await their seed's reveal`)
+    return report({ ...outcome, entries: { length: outcome.recomputed } }, 'draws recomputed')
   }
   const [hash] = positionals
   if (!hash || !/^0x[0-9a-fA-F]{64}$/.test(hash)) {

@@ -48,7 +48,8 @@ import { HASH_SLOTS, HashGate } from './security/hashGate'
 import { RECHARGE, rechargeKind } from './modules/wallet/recharge'
 import { walletRoutes } from './modules/wallet/walletRoutes'
 import { chainRoutes } from './modules/chain/routes'
-import { LedgerKeys, startSequencer } from './modules/ledger/log'
+import { LedgerKeys } from './modules/ledger/log'
+import { startLedgerTicker } from './modules/ledger/ticker'
 import { ledgerRoutes, verifyPageRoutes } from './modules/ledger/routes'
 import { seed } from './seed/seed'
 import { loadSealKey } from './admin/seal'
@@ -187,7 +188,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     await closeStore()
     throw error
   }
-  stopSequencer = startSequencer(context, (error) => log.error('log sequencing failed', error))
+  stopSequencer = startLedgerTicker(context, (error) => log.error('log sequencing failed', error))
 
   const api = new Hono<AppEnv>()
   api.use(async (c, next) => {

@@ -1,8 +1,9 @@
-import type { Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
 import type { AnyDb, Dialect } from './migrations'
 
 /**
- * The verifiable log of every tenant: entries (recorded in the transaction of
+ * The verifiable log of every tenant: entries (with the edition or draw
+ * series they are about) (recorded in the transaction of
  * their event, placed in the tree by the sequencer), the hashes of every full
  * subtree (level 0 the leaves) so proofs read a few rows at any size, and the
  * signed tree heads.
@@ -18,6 +19,7 @@ export const ledgerMigration = (dialect: Dialect): Migration => ({
       .addColumn('seq', 'bigint')
       .addColumn('leaf_hash', 'text', (c) => c.notNull())
       .addColumn('piece', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('series', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('body', 'text', (c) => c.notNull())
       .execute()
     await db.schema
@@ -38,12 +40,16 @@ export const ledgerMigration = (dialect: Dialect): Migration => ({
       .columns(['tenant_id', 'piece'])
       .execute()
     await db.schema
+      .createIndex('ledger_entry_tenant_id_series_idx')
+      .on('ledger_entry')
+      .columns(['tenant_id', 'series'])
+      .execute()
+    await db.schema
       .createTable('ledger_node')
       .addColumn('tenant_id', 'integer', (c) => c.notNull())
-      .addColumn('level', 'integer', (c) => c.notNull())
-      .addColumn('idx', 'bigint', (c) => c.notNull())
+      .addColumn('node', 'bigint', (c) => c.notNull())
       .addColumn('hash', 'text', (c) => c.notNull())
-      .addPrimaryKeyConstraint('ledger_node_pkey', ['tenant_id', 'level', 'idx'])
+      .addPrimaryKeyConstraint('ledger_node_pkey', ['tenant_id', 'node'])
       .execute()
     await db.schema
       .createTable('ledger_head')
@@ -77,10 +83,13 @@ export const drawSeedMigration = (dialect: Dialect): Migration => ({
       .addColumn('create_time', 'text', (c) => c.notNull())
       .addColumn('revealed_time', 'text')
       .execute()
+    // One open commitment per series, however many processes commit at once.
     await db.schema
-      .createIndex('draw_seed_scope_scope_id_idx')
+      .createIndex('draw_seed_scope_scope_id_key')
       .on('draw_seed')
       .columns(['scope', 'scope_id'])
+      .unique()
+      .where(sql.ref('revealed_time'), 'is', null)
       .execute()
   },
 })

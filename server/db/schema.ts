@@ -570,15 +570,16 @@ export interface LedgerEntryTable {
   leaf_hash: string
   /** the mint leaf hash of the edition the entry is about, or '' */
   piece: Defaulted<string>
+  /** "scope:id" of the draw series the entry is about, or '' */
+  series: Defaulted<string>
   /** the entry's canonical bytes (RFC 8785 JSON) */
   body: string
 }
 
-/** Hash of the full subtree of 2^level leaves starting at leaf idx·2^level. */
+/** Hash of the full subtree of 2^level leaves from leaf index·2^level; node = level·2^40 + index. */
 export interface LedgerNodeTable {
   tenant_id: number
-  level: number
-  idx: number
+  node: number
   hash: string
 }
 

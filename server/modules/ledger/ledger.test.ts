@@ -1,142 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { formatDateTime } from '../../db/time'
-import { randomHex } from '../../security/crypto'
 import { TENANT_ID } from '../../seed/content'
 import { STORES, useServer, type TestServer } from '../../test/harness'
-import {
-  APP_RETURN,
-  BURST_TIMEOUT_MS,
-  confirmPage,
-  makeBuyers,
-  makeCollectible,
-  orderBody,
-  type Buyer,
-} from '../order/testSupport'
+import { BURST_TIMEOUT_MS, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
+import { buy, giveBoxes, localFetch, LOG_BASE, resell } from './testSupport'
 import { leafHash, rootOf } from './merkle'
-import { entryBody, findHead, sequenceAll, type TreeHead } from './log'
+import { entryBody, findHead, nodeKey, sequenceAll, type TreeHead } from './log'
 import { checkEdition, verifyHead, type SavedHead } from './page/verifier.js'
-
-async function buy(t: TestServer, buyer: Buyer, collectionId: number): Promise<string> {
-  const placed = await t.post<string>('/collectionOrderApp/add', orderBody(buyer.id, collectionId), {
-    token: buyer.token,
-  })
-  expect(placed.code).toBe(200)
-  expect((await confirmPage(t, placed.data)).status).toBe(303)
-  const holding = await t.db
-    .selectFrom('holding')
-    .select('hash_value')
-    .where('member_id', '=', buyer.id)
-    .where('collection_id', '=', collectionId)
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow()
-  return holding.hash_value
-}
-
-/** Puts a held edition on the market locked by the buyer's order, then pays it. */
-async function resell(t: TestServer, hash: string, seller: Buyer, buyer: Buyer) {
-  const now = t.server.context.now()
-  const time = formatDateTime(now)
-  const holding = await t.db
-    .updateTable('holding')
-    .set({ consignment_quantity: 1, quantity: 0, consignment_price_cents: 100 })
-    .where('hash_value', '=', hash)
-    .where('member_id', '=', seller.id)
-    .returning(['id', 'collection_id'])
-    .executeTakeFirstOrThrow()
-  const consignment = await t.db
-    .insertInto('consignment')
-    .values({
-      tenant_id: TENANT_ID,
-      holding_id: holding.id,
-      collection_id: holding.collection_id,
-      consignor_id: seller.id,
-      price_cents: 100,
-      quantity: 1,
-      state: 1,
-      create_time: time,
-      update_time: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const order = await t.db
-    .insertInto('consignment_order')
-    .values({
-      tenant_id: TENANT_ID,
-      number: `MT${randomHex(8)}`,
-      buyer_id: buyer.id,
-      buyer: '测试买家',
-      consignor_id: seller.id,
-      consignment_id: consignment.id,
-      money_cents: 100,
-      quantity: 1,
-      pay_type: null,
-      create_time: time,
-      create_time_ms: now.getTime(),
-      cancel_time: null,
-      pay_time: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const paying = await t.post<string>(
-    '/consignmentOrderApp/payment',
-    { id: order.id, payType: 5, returnUrl: APP_RETURN },
-    { token: buyer.token },
-  )
-  expect(paying.code).toBe(200)
-  expect((await confirmPage(t, paying.data)).status).toBe(303)
-}
-
-async function giveBoxes(t: TestServer, buyers: Buyer[], pieces: number): Promise<number[]> {
-  const time = formatDateTime(t.server.context.now())
-  const box = await t.db
-    .insertInto('blind_box')
-    .values({
-      tenant_id: TENANT_ID,
-      name: '日志盲盒',
-      cover: 'box.png',
-      creator: '测试工作室',
-      money_cents: 100,
-      limit_quantity: 0,
-      quantity: pieces,
-      create_time: time,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  for (const quantity of [pieces / 2, pieces / 2]) {
-    const collectionId = await makeCollectible(t, { quantity })
-    await t.db
-      .insertInto('blind_box_content')
-      .values({ blind_box_id: box.id, collection_id: collectionId, quantity })
-      .execute()
-  }
-  const held = await t.db
-    .insertInto('my_blind_box')
-    .values(
-      buyers.map((buyer) => ({
-        tenant_id: TENANT_ID,
-        member_id: buyer.id,
-        blind_box_id: box.id,
-        quantity: 1,
-        create_time: time,
-      })),
-    )
-    .returning('id')
-    .execute()
-  return held.map((row) => row.id)
-}
-
-const base = 'http://log.test/api'
 
 describe.each(STORES)('verifiable log ($name)', (store) => {
   const t = useServer(store)
   const check = (hash: string, saved?: SavedHead) =>
-    checkEdition({
-      base,
-      tenant: TENANT_ID,
-      hash,
-      saved,
-      fetch: (url) => t.fetch(new URL(url).pathname + new URL(url).search),
-    })
+    checkEdition({ base: LOG_BASE, tenant: TENANT_ID, hash, saved, fetch: localFetch(t) })
   let members: Buyer[]
   let collectionId: number
 
@@ -232,7 +106,7 @@ describe.each(STORES)('verifiable log ($name)', (store) => {
     async () => {
       const buyers = await makeBuyers(t, 30)
       const burstCollection = await makeCollectible(t, { quantity: 30 })
-      const held = await giveBoxes(t, buyers.slice(0, 20), 20)
+      const { held } = await giveBoxes(t, buyers.slice(0, 20), 20)
       const sellers = buyers.slice(20, 30)
       const resaleCollection = await makeCollectible(t, { quantity: 10 })
       const pieces: string[] = []
@@ -272,7 +146,8 @@ describe.each(STORES)('verifiable log ($name)', (store) => {
           .selectFrom('ledger_entry')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow()
-        expect(Number(after.n) - Number(before.n)).toBe(30 + 20 + 10)
+        // The openings empty the series: its seed is revealed in one more entry.
+        expect(Number(after.n) - Number(before.n)).toBe(30 + 20 + 10 + 1)
 
         const all = await t.db
           .selectFrom('ledger_entry')
@@ -483,8 +358,7 @@ async function rebuildNodes(t: TestServer) {
         .updateTable('ledger_node')
         .set({ hash })
         .where('tenant_id', '=', TENANT_ID)
-        .where('level', '=', level)
-        .where('idx', '=', index)
+        .where('node', '=', nodeKey({ level, index }))
         .execute()
     }
   }

@@ -45,6 +45,15 @@ export type LedgerEvent =
   | { kind: 'burn'; cause: string; piece: string; from: Address; time: string; rule?: number }
   | { kind: 'withdraw'; piece: string; from: Address; time: string; offer: number }
   | { kind: 'boxSale'; box: number; to: Address; quantity: number; time: string; order: string }
+  | {
+      kind: 'reveal'
+      scope: string
+      series: number
+      seed: string
+      commitment: string
+      draws: number
+      time: string
+    }
 
 export const toHex = (bytes: Uint8Array) => `0x${Buffer.from(bytes).toString('hex')}`
 const fromHex = (hex: string) => Buffer.from(hex.slice(2), 'hex')
@@ -63,7 +72,13 @@ export async function recordLedger(trx: Db, tenantId: number, events: LedgerEven
   const rows = events.map((event) => {
     const body = entryBody(tenantId, event)
     const leaf = toHex(leafHash(body))
-    return { tenant_id: tenantId, leaf_hash: leaf, piece: event.kind === 'mint' ? leaf : piece(event), body }
+    return {
+      tenant_id: tenantId,
+      leaf_hash: leaf,
+      piece: event.kind === 'mint' ? leaf : piece(event),
+      series: seriesOf(event),
+      body,
+    }
   })
   await trx.insertInto('ledger_entry').values(rows).execute()
   return rows.map((row) => row.leaf_hash)
@@ -80,6 +95,12 @@ export async function chainAddresses(trx: Db, memberIds: number[]): Promise<(mem
 }
 
 const piece = (event: LedgerEvent) => ('piece' in event ? event.piece : '')
+const seriesOf = (event: LedgerEvent) =>
+  event.kind === 'reveal'
+    ? `${event.scope}:${event.series}`
+    : event.kind === 'mint' && event.draw
+      ? `${event.draw.scope}:${event.draw.series}`
+      : ''
 
 export interface TreeHead {
   tenant: number
@@ -134,20 +155,22 @@ const WRITE_CHUNK = 400
 // Any fixed number: every process sequencing a tenant's log takes this lock first.
 const SEQUENCE_LOCK = 7_310_409
 
+// One key per subtree, so a proof's subtrees are read with one IN list.
+const LEVEL_SPAN = 2 ** 40
+export const nodeKey = (block: Block) => block.level * LEVEL_SPAN + block.index
+const blockOf = (node: number): Block => ({ level: Math.floor(node / LEVEL_SPAN), index: node % LEVEL_SPAN })
+
 async function readBlocks(db: Db, tenantId: number, blocks: Block[]): Promise<Map<string, Buffer>> {
   const found = new Map<string, Buffer>()
   for (let i = 0; i < blocks.length; i += WRITE_CHUNK) {
     const chunk = blocks.slice(i, i + WRITE_CHUNK)
     const rows = await db
       .selectFrom('ledger_node')
-      .select(['level', 'idx', 'hash'])
+      .select(['node', 'hash'])
       .where('tenant_id', '=', tenantId)
-      .where((eb) =>
-        eb.or(chunk.map((block) => eb.and([eb('level', '=', block.level), eb('idx', '=', block.index)]))),
-      )
+      .where('node', 'in', chunk.map(nodeKey))
       .execute()
-    for (const row of rows)
-      found.set(blockKey({ level: row.level, index: Number(row.idx) }), fromHex(row.hash))
+    for (const row of rows) found.set(blockKey(blockOf(Number(row.node))), fromHex(row.hash))
   }
   return found
 }
@@ -192,10 +215,10 @@ export async function sequenceLedger(ledger: LedgerContext, tenantId: number): P
       if (pending.length === 0) return 0
       const size = await treeSize(trx, tenantId)
       const hashes = await readBlocks(trx, tenantId, blocksOf(0, size))
-      const nodes: { tenant_id: number; level: number; idx: number; hash: string }[] = []
-      const keep = (level: number, idx: number, hash: Buffer) => {
-        hashes.set(blockKey({ level, index: idx }), hash)
-        nodes.push({ tenant_id: tenantId, level, idx, hash: toHex(hash) })
+      const nodes: { tenant_id: number; node: number; hash: string }[] = []
+      const keep = (level: number, index: number, hash: Buffer) => {
+        hashes.set(blockKey({ level, index }), hash)
+        nodes.push({ tenant_id: tenantId, node: nodeKey({ level, index }), hash: toHex(hash) })
       }
       pending.forEach((entry, offset) => {
         let idx = size + offset
@@ -272,21 +295,6 @@ export async function sequenceAll(ledger: LedgerContext): Promise<number> {
     if (waiting) placed += await sequenceLedger(ledger, tenant.id)
   }
   return placed
-}
-
-const SEQUENCE_INTERVAL_MS = 1000
-
-/** Sequences every second in each process, so heads follow changes well within a minute. */
-export function startSequencer(ledger: LedgerContext, onError: (error: unknown) => void) {
-  let running: Promise<unknown> = Promise.resolve()
-  const timer = setInterval(() => {
-    running = running.then(() => sequenceAll(ledger)).catch(onError)
-  }, SEQUENCE_INTERVAL_MS)
-  timer.unref()
-  return async () => {
-    clearInterval(timer)
-    await running
-  }
 }
 
 const headOf = (row: {

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import { Hono } from 'hono'
+import type { Db } from '../../db/database'
 import type { AppContext, AppEnv } from '../../http/context'
 import { badInput, nothingFound, ok } from '../../http/envelope'
 import { field, param } from '../../http/validate'
@@ -9,7 +10,8 @@ const tenantIdOf = (c: AppContext) => param(c.req.param('customerInfoId'), field
 const HASH = /^0x[0-9a-f]{64}$/
 const MAX_SIZE = Number.MAX_SAFE_INTEGER
 const MAX_RANGE = 1000
-const MAX_HISTORY = 1000
+// An edition's history or a series' draws in one answer.
+const MAX_ENTRIES = 20_000
 
 function hashOf(c: AppContext): string {
   const hash = (c.req.query('hash') ?? '').trim().toLowerCase()
@@ -99,16 +101,8 @@ export function ledgerRoutes() {
     const head = await headFor(c, tenantId)
     if (!head) return nothingFound(c)
     const db = c.get('server').db
-    const rows = await db
-      .selectFrom('ledger_entry')
-      .select(['seq', 'body'])
-      .where('tenant_id', '=', tenantId)
-      .where('piece', '=', hash)
-      .where('seq', '<', head.treeSize)
-      .orderBy('seq')
-      .limit(MAX_HISTORY)
-      .execute()
-    if (rows.length === 0) return nothingFound(c, '日志中没有这件藏品')
+    const entries = await provenEntries(db, tenantId, 'piece', hash, head)
+    if (entries.length === 0) return nothingFound(c, '日志中没有这件藏品')
     const holder = await db
       .selectFrom('holding')
       .innerJoin('member', 'member.id', 'holding.member_id')
@@ -116,17 +110,48 @@ export function ledgerRoutes() {
       .where('holding.tenant_id', '=', tenantId)
       .where('holding.hash_value', '=', hash)
       .executeTakeFirst()
-    const entries = await Promise.all(
-      rows.map(async (row) => ({
-        index: Number(row.seq),
-        body: row.body,
-        path: await inclusionProof(db, tenantId, Number(row.seq), head.treeSize),
-      })),
-    )
     return ok(c, { hash, head, holder: holder?.blockchain_address ?? '', entries })
   })
 
+  // Every draw of a blind-box series or lottery round, with its seeds once revealed.
+  routes.get('/ledgerApp/auth/series/:customerInfoId', async (c) => {
+    const tenantId = tenantIdOf(c)
+    const scope = c.req.query('scope')
+    if (scope !== 'blindBox' && scope !== 'lottery') throw badInput('系列类型不正确')
+    const id = param(c.req.query('id'), field.id('系列编号'))
+    const head = await headFor(c, tenantId)
+    if (!head) return nothingFound(c)
+    const entries = await provenEntries(c.get('server').db, tenantId, 'series', `${scope}:${id}`, head)
+    return ok(c, { head, entries })
+  })
+
   return routes
+}
+
+/** The entries about one edition or series inside the head, each with its inclusion proof. */
+async function provenEntries(
+  db: Db,
+  tenantId: number,
+  column: 'piece' | 'series',
+  value: string,
+  head: TreeHead,
+) {
+  const rows = await db
+    .selectFrom('ledger_entry')
+    .select(['seq', 'body'])
+    .where('tenant_id', '=', tenantId)
+    .where(column, '=', value)
+    .where('seq', '<', head.treeSize)
+    .orderBy('seq')
+    .limit(MAX_ENTRIES)
+    .execute()
+  return Promise.all(
+    rows.map(async (row) => ({
+      index: Number(row.seq),
+      body: row.body,
+      path: await inclusionProof(db, tenantId, Number(row.seq), head.treeSize),
+    })),
+  )
 }
 
 const PAGE_FILES: Record<string, string> = {

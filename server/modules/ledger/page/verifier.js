@@ -258,3 +258,148 @@ export async function checkEdition({ base, tenant, hash, saved, fetch = globalTh
     problems.push({ index: null, message: `服务器的树头比之前保存的（大小 ${saved.head.treeSize}）还小` })
   return { problems, saved: { publicKey, head }, entries: history.entries }
 }
+
+const SPAN = 2 ** 48
+
+/**
+ * The draw as the server must have made it: the first 48 bits of
+ * HMAC-SHA256(seed, memberSeed ":" opening ":" k) for k = 0, 1, … below the
+ * largest multiple of the total, modulo the total.
+ * @param {string} seed @param {string} memberSeed @param {number} opening @param {number} total
+ */
+export async function drawTicket(seed, memberSeed, opening, total) {
+  const key = await subtle.importKey('raw', fromHex(seed), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+  const limit = SPAN - (SPAN % total)
+  for (let k = 0; ; k++) {
+    const digest = new Uint8Array(
+      await subtle.sign('HMAC', key, encoder.encode(`${memberSeed}:${opening}:${k}`)),
+    )
+    const candidate = digest.slice(0, 6).reduce((value, byte) => value * 256 + byte, 0)
+    if (candidate < limit) return candidate % total
+  }
+}
+
+/** @param {string} text "id:weight:left;…" */
+const parsePool = (text) =>
+  text
+    ? text.split(';').map((item) => {
+        const [id, weight, left] = item.split(':').map(Number)
+        return { id, weight, left }
+      })
+    : []
+
+/** @param {{ id: number, weight: number, left: number }[]} pool @param {number} outcome @param {boolean} weightIsLeft */
+const poolAfter = (pool, outcome, weightIsLeft) =>
+  pool
+    .map((item) =>
+      item.id === outcome
+        ? { id: item.id, weight: weightIsLeft ? item.weight - 1 : item.weight, left: item.left - 1 }
+        : item,
+    )
+    .filter((item) => item.left > 0 && item.weight > 0)
+
+/** @param {{ id: number, weight: number, left: number }[]} pool */
+const poolText = (pool) => pool.map((item) => `${item.id}:${item.weight}:${item.left}`).join(';')
+
+/**
+ * Every opening of a series recomputed from the log: each entry's inclusion,
+ * each revealed seed against its commitment, each outcome from its inputs,
+ * and the pieces left at every step following from the one before.
+ * @param {{ base: string, tenant: number, scope: string, series: number, saved?: SavedHead, fetch?: (url: string) => Response | Promise<Response> }} request
+ */
+export async function checkSeries({ base, tenant, scope, series, saved, fetch = globalThis.fetch }) {
+  /** @param {string} path */
+  const read = async (path) => {
+    const answer = await fetch(`${base}${path}`)
+    const envelope = /** @type {{ code: number, msg: string, data: any }} */ (await answer.json())
+    if (envelope.code !== 200) throw new Error(envelope.msg || `HTTP ${answer.status}`)
+    return envelope.data
+  }
+  const publicKey = saved ? saved.publicKey : (await read('/ledgerApp/auth/key')).publicKey
+  const answer = await read(
+    `/ledgerApp/auth/series/${tenant}?scope=${encodeURIComponent(scope)}&id=${series}`,
+  )
+  /** @type {Head} */
+  const head = answer.head
+  /** @type {{ index: number | null, message: string }[]} */
+  const problems = []
+  if (!(await verifyHead(head, publicKey))) problems.push({ index: null, message: '树头签名无效' })
+  const root = fromHex(head.rootHash)
+  /** @type {{ index: number, body: string, path: string[] }[]} */
+  const entries = [...answer.entries].sort((a, b) => a.index - b.index)
+  /** @type {Map<string, string>} */
+  const seeds = new Map()
+  /** @type {Map<string, number>} */
+  const revealedDraws = new Map()
+  /** @type {{ index: number, body: Record<string, any> }[]} */
+  const draws = []
+  for (const entry of entries) {
+    const leaf = await leafHash(entry.body)
+    if (!(await verifyInclusion(entry.index, head.treeSize, leaf, entry.path.map(fromHex), root))) {
+      problems.push({
+        index: entry.index,
+        message: `第 ${entry.index} 条记录（${toHex(leaf)}）不在签名的树中`,
+      })
+      continue
+    }
+    const body = JSON.parse(entry.body)
+    if (body.kind === 'reveal') {
+      const digest = toHex(await sha256(fromHex(body.seed)))
+      if (digest !== body.commitment) {
+        problems.push({
+          index: entry.index,
+          message: `第 ${entry.index} 条记录公布的种子与承诺 ${body.commitment} 不符`,
+        })
+      }
+      seeds.set(body.commitment, body.seed)
+      revealedDraws.set(body.commitment, body.draws)
+    } else if (body.kind === 'mint' && body.draw) {
+      draws.push({ index: entry.index, body })
+    }
+  }
+  /** @type {{ id: number, weight: number, left: number }[] | null} */
+  let expected = null
+  /** @type {Map<string, number>} */
+  const openings = new Map()
+  let recomputed = 0
+  for (const { index, body } of draws) {
+    const draw = body.draw
+    const name = `第 ${index} 条记录（第 ${draw.opening} 次开启）`
+    const pool = parsePool(draw.pool)
+    if (expected && poolText(expected) !== draw.pool) {
+      problems.push({ index, message: `${name}时剩余的藏品与上一次开启后的不符` })
+    }
+    const opening = (openings.get(draw.commitment) ?? 0) + 1
+    openings.set(draw.commitment, opening)
+    if (draw.opening !== opening) problems.push({ index, message: `${name}的序号应为 ${opening}` })
+    if (
+      scope === 'blindBox' &&
+      (body.collection !== draw.outcome || pool.some((item) => item.weight !== item.left))
+    ) {
+      problems.push({ index, message: `${name}的结果与铸造的藏品不符` })
+    }
+    const seed = seeds.get(draw.commitment)
+    if (seed) {
+      const total = pool.reduce((sum, item) => sum + item.weight, 0)
+      let ticket = await drawTicket(seed, draw.memberSeed, draw.opening, total)
+      const picked = pool.find((item) => (ticket -= item.weight) < 0)
+      if (!picked || picked.id !== draw.outcome) {
+        problems.push({
+          index,
+          message: `${name}按公布的种子应得 ${picked ? picked.id : '（无）'}，记录为 ${draw.outcome}`,
+        })
+      }
+      recomputed++
+    }
+    expected = poolAfter(pool, draw.outcome, scope === 'blindBox')
+  }
+  for (const [commitment, count] of revealedDraws) {
+    if ((openings.get(commitment) ?? 0) !== count) {
+      problems.push({
+        index: null,
+        message: `承诺 ${commitment} 公布时共 ${count} 次开启，日志中有 ${openings.get(commitment) ?? 0} 次`,
+      })
+    }
+  }
+  return { problems, saved: { publicKey, head }, entries, draws: draws.length, recomputed }
+}

@@ -26,6 +26,7 @@ import { percentile } from './support'
 
 const GOAL = { slowdown: 10, proofMs: 10 }
 const ROUND = { clients: 32, collectibles: 50, purchases: 3000 }
+const ROUNDS = 5
 const CLIENT_THREADS = 4
 const LARGE_LOG = 1_000_000
 const TENANT = 1
@@ -33,13 +34,20 @@ const TENANT = 1
 const adminUrl = process.env.TEST_DATABASE_URL
 let missed = false
 
-console.log('The verifiable log: paid purchases (order and wallet confirmation) with and without it:')
-await rateRounds('embedded SQLite', {})
-if (adminUrl)
-  await onDatabase((url) => rateRounds('PostgreSQL, 2 processes', { DATABASE_URL: url, WORKERS: '2' }, 2))
-console.log(`Proofs at a log of ${LARGE_LOG.toLocaleString('en')} entries:`)
-await proofRound('embedded SQLite')
-if (adminUrl) await onDatabase((url) => proofRound('PostgreSQL', url))
+// `tsx scripts/bench/ledger.ts rate` or `… proofs` runs one half.
+const only = process.argv[2]
+if (only !== 'proofs') {
+  console.log('The verifiable log: paid purchases (order and wallet confirmation) with and without it:')
+  await rateRounds('embedded SQLite', {})
+  if (adminUrl) {
+    await onDatabase((url) => rateRounds('PostgreSQL, 2 processes', { DATABASE_URL: url, WORKERS: '2' }, 2))
+  }
+}
+if (only !== 'rate') {
+  console.log(`Proofs at a log of ${LARGE_LOG.toLocaleString('en')} entries:`)
+  await proofRound('embedded SQLite')
+  if (adminUrl) await onDatabase((url) => proofRound('PostgreSQL', url))
+}
 console.log(
   `  goals: at most ${GOAL.slowdown}% fewer paid purchases/s with the log; a proof in ≤ ${GOAL.proofMs} ms`,
 )
@@ -78,19 +86,21 @@ async function rateRounds(label: string, env: Record<string, string>, workers = 
   try {
     const buyers = await makeBuyers(fixtureOf(store), ROUND.purchases)
     const rates: Record<'on' | 'off', number[]> = { on: [], off: [] }
-    // Alternating rounds, so a drift of the machine weighs on both alike.
-    for (const mode of ['on', 'off', 'on', 'off'] as const) {
-      await switchLog(store, mode)
-      rates[mode].push(await round(store, server.url, buyers))
+    // Alternating rounds, medians compared, so other work on the machine weighs on both alike.
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const mode of i % 2 ? (['off', 'on'] as const) : (['on', 'off'] as const)) {
+        await switchLog(store, mode)
+        rates[mode].push(await round(store, server.url, buyers))
+      }
     }
     await switchLog(store, 'on')
-    const on = Math.max(...rates.on)
-    const off = Math.max(...rates.off)
+    const on = percentile(rates.on, 50)
+    const off = percentile(rates.off, 50)
     const slowdown = ((off - on) / off) * 100
     const met = slowdown <= GOAL.slowdown
     if (!met) missed = true
     console.log(
-      `  ${label.padEnd(28)} ${on.toFixed(0).padStart(5)} paid/s with the log, ${off.toFixed(0).padStart(5)} without: ` +
+      `  ${label.padEnd(26)} median ${on.toFixed(0).padStart(5)} paid/s with the log, ${off.toFixed(0).padStart(5)} without: ` +
         `${slowdown.toFixed(1)}% fewer (goal ≤ ${GOAL.slowdown}%)${met ? '' : '  BELOW GOAL'}`,
     )
   } finally {

@@ -43,6 +43,7 @@ export const ledgerMigration = (dialect: Dialect): Migration => ({
       .createIndex('ledger_entry_tenant_id_series_idx')
       .on('ledger_entry')
       .columns(['tenant_id', 'series'])
+      .where('series', '<>', '')
       .execute()
     await db.schema
       .createTable('ledger_node')

@@ -2,7 +2,7 @@ import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
-import { drawVerifiably, memberSeedOf, revealSeed } from '../ledger/draws'
+import { drawVerifiably, memberSeedOf } from '../ledger/draws'
 import { issueEdition } from '../order/editions'
 import { BLIND_BOX_MSG } from './orders'
 
@@ -21,8 +21,7 @@ export interface OpenResult {
 
 /**
  * Draws the content of this opening from the pieces left (the series' seed
- * lock makes openings of one series take turns) and takes its piece; a draw
- * that takes the last piece reveals the seed.
+ * lock makes openings of one series take turns) and takes its piece.
  */
 async function drawContent(trx: Db, member: MemberRow, blindBoxId: number, memberSeed: string, now: Date) {
   const drawn = await drawVerifiably(trx, {
@@ -45,18 +44,18 @@ async function drawContent(trx: Db, member: MemberRow, blindBoxId: number, membe
         left: content.quantity,
       }))
     },
+    take: async (db, item) => {
+      const taken = await db
+        .updateTable('blind_box_content')
+        .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
+        .where('blind_box_id', '=', blindBoxId)
+        .where('collection_id', '=', item.id)
+        .where('quantity', '>', 0)
+        .executeTakeFirst()
+      return Number(taken.numUpdatedRows) === 1
+    },
   })
   if (!drawn) throw badInput(BLIND_BOX_MSG.noneLeft)
-  const taken = await trx
-    .updateTable('blind_box_content')
-    .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
-    .where('blind_box_id', '=', blindBoxId)
-    .where('collection_id', '=', drawn.item.id)
-    .where('quantity', '>', 0)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) !== 1)
-    throw new Error(`content ${drawn.item.id} of box ${blindBoxId} ran out under its lock`)
-  if (drawn.emptied) await revealSeed(trx, member.tenant_id, 'blindBox', blindBoxId, now)
   return drawn
 }
 

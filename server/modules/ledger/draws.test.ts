@@ -47,8 +47,17 @@ describe.each(STORES)('commit, then reveal ($name)', (store) => {
         token: buyers[i].token,
       },
     )
-  const check = () =>
-    checkSeries({ base: LOG_BASE, tenant: TENANT_ID, scope: 'blindBox', series: boxId, fetch: localFetch(t) })
+  const checkBox = (series: number) =>
+    checkSeries({ base: LOG_BASE, tenant: TENANT_ID, scope: 'blindBox', series, fetch: localFetch(t) })
+  const check = () => checkBox(boxId)
+  /** Another series of four boxes, one for each of four new members; answers how to open the i-th. */
+  async function newSeries() {
+    const more = await makeBuyers(t, 4)
+    const series = await giveBoxes(t, more, 4)
+    const openOne = (i: number) =>
+      t.get<Opened>(`/myBlindBoxApp/open/${series.held[i]}`, { token: more[i].token })
+    return { ...series, openOne }
+  }
 
   beforeAll(async () => {
     buyers = await makeBuyers(t, 6)
@@ -85,10 +94,8 @@ describe.each(STORES)('commit, then reveal ($name)', (store) => {
   })
 
   it('names the opening whose seed was swapped after the commitment', async () => {
-    const more = await makeBuyers(t, 4)
-    const series = await giveBoxes(t, more, 4)
-    const openSeries = (i: number) =>
-      t.get<Opened>(`/myBlindBoxApp/open/${series.held[i]}`, { token: more[i].token })
+    const series = await newSeries()
+    const openSeries = series.openOne
     expect((await openSeries(0)).code).toBe(200)
     // The operator changes its seed behind the published commitment.
     await t.db
@@ -98,34 +105,20 @@ describe.each(STORES)('commit, then reveal ($name)', (store) => {
       .where('scope_id', '=', series.boxId)
       .execute()
     for (let i = 1; i < 4; i++) expect((await openSeries(i)).code).toBe(200)
-    const outcome = await checkSeries({
-      base: LOG_BASE,
-      tenant: TENANT_ID,
-      scope: 'blindBox',
-      series: series.boxId,
-      fetch: localFetch(t),
-    })
+    const outcome = await checkBox(series.boxId)
     expect(outcome.problems[0].message).toContain('公布的种子与承诺')
   })
 
   it('reveals a long series daily and commits a new seed the next openings use', async () => {
-    const more = await makeBuyers(t, 4)
-    const series = await giveBoxes(t, more, 4)
-    const openSeries = (i: number) =>
-      t.get<Opened>(`/myBlindBoxApp/open/${series.held[i]}`, { token: more[i].token })
+    const series = await newSeries()
+    const openSeries = series.openOne
     const first = await openSeries(0)
     t.advance(DAY_MS + 1000)
     await rotateSeeds(t.db, t.server.context.now())
     const second = await openSeries(1)
     expect(second.data.commitment).not.toBe(first.data.commitment)
     expect(second.data.opening).toBe(1)
-    const outcome = await checkSeries({
-      base: LOG_BASE,
-      tenant: TENANT_ID,
-      scope: 'blindBox',
-      series: series.boxId,
-      fetch: localFetch(t),
-    })
+    const outcome = await checkBox(series.boxId)
     expect(outcome).toMatchObject({ problems: [], draws: 2, recomputed: 1 })
   })
 })

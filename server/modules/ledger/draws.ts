@@ -133,6 +133,8 @@ export interface DrawRequest {
   now: Date
   /** Read once the series is locked, so the pool is the one at this opening. */
   readPool(trx: Db): Promise<PoolItem[]>
+  /** Takes one of the drawn item (one conditional statement); false if none was left. */
+  take(trx: Db, item: PoolItem): Promise<boolean>
 }
 
 const lockSeed = (trx: Db, scope: DrawScope, scopeId: number) =>
@@ -148,8 +150,9 @@ const lockSeed = (trx: Db, scope: DrawScope, scopeId: number) =>
 /**
  * One verifiable draw inside the caller's transaction: the series' open seed
  * is locked and counts the opening (openings of a series take turns), then
- * the outcome is drawn from the pool as it stands. Answers the drawn item and
- * the record its mint entry carries; a draw that empties the pool reveals the seed.
+ * the outcome is drawn from the pool as it stands and taken. Answers the drawn
+ * item and the record its mint entry carries, or nothing when the pool is
+ * empty; a draw that empties the pool reveals the seed.
  */
 export async function drawVerifiably(trx: Db, request: DrawRequest) {
   let seed = await lockSeed(trx, request.scope, request.scopeId)
@@ -173,8 +176,13 @@ export async function drawVerifiably(trx: Db, request: DrawRequest) {
     pool: poolText(pool),
     outcome: item.id,
   }
-  const emptied = pool.every((entry) => entry.left - (entry === item ? 1 : 0) === 0)
-  return { item, record, emptied, seedId: seed.id }
+  if (!(await request.take(trx, item))) {
+    throw new Error(`${request.scope} ${request.scopeId}: item ${item.id} ran out under its lock`)
+  }
+  if (pool.every((entry) => entry.left - (entry === item ? 1 : 0) === 0)) {
+    await revealSeed(trx, request.tenantId, request.scope, request.scopeId, request.now)
+  }
+  return { item, record }
 }
 
 /** Publishes a series' open seed (sold out, ended, or a day old) in the log; answers whether one was open. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import { Hono } from 'hono'
+import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import type { AppContext, AppEnv } from '../../http/context'
 import { badInput, nothingFound, ok } from '../../http/envelope'
@@ -136,15 +137,15 @@ async function provenEntries(
   value: string,
   head: TreeHead,
 ) {
-  const rows = await db
+  let query = db
     .selectFrom('ledger_entry')
     .select(['seq', 'body'])
     .where('tenant_id', '=', tenantId)
     .where(column, '=', value)
     .where('seq', '<', head.treeSize)
-    .orderBy('seq')
-    .limit(MAX_ENTRIES)
-    .execute()
+  // Spelled as the partial index is, so both stores use it.
+  if (column === 'series') query = query.where(sql<boolean>`series <> ''`)
+  const rows = await query.orderBy('seq').limit(MAX_ENTRIES).execute()
   return Promise.all(
     rows.map(async (row) => ({
       index: Number(row.seq),

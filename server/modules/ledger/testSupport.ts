@@ -1,9 +1,15 @@
 import { expect } from 'vitest'
 import { formatDateTime } from '../../db/time'
-import { randomHex } from '../../security/crypto'
 import { TENANT_ID } from '../../seed/content'
 import type { TestServer } from '../../test/harness'
-import { APP_RETURN, confirmPage, makeCollectible, orderBody, type Buyer } from '../order/testSupport'
+import {
+  APP_RETURN,
+  confirmPage,
+  makeCollectible,
+  makeMarketOrder,
+  orderBody,
+  type Buyer,
+} from '../order/testSupport'
 
 /** The verifiers' API address; `localFetch` answers it from the test server. */
 export const LOG_BASE = 'http://log.test/api'
@@ -29,52 +35,21 @@ export async function buy(t: TestServer, buyer: Buyer, collectionId: number): Pr
 
 /** Puts a held edition on the market locked by the buyer's order, then pays it. */
 export async function resell(t: TestServer, hash: string, seller: Buyer, buyer: Buyer) {
-  const now = t.server.context.now()
-  const time = formatDateTime(now)
   const holding = await t.db
-    .updateTable('holding')
-    .set({ consignment_quantity: 1, quantity: 0, consignment_price_cents: 100 })
+    .selectFrom('holding')
+    .select(['id', 'collection_id'])
     .where('hash_value', '=', hash)
-    .where('member_id', '=', seller.id)
-    .returning(['id', 'collection_id'])
     .executeTakeFirstOrThrow()
-  const consignment = await t.db
-    .insertInto('consignment')
-    .values({
-      tenant_id: TENANT_ID,
-      holding_id: holding.id,
-      collection_id: holding.collection_id,
-      consignor_id: seller.id,
-      price_cents: 100,
-      quantity: 1,
-      state: 1,
-      create_time: time,
-      update_time: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const order = await t.db
-    .insertInto('consignment_order')
-    .values({
-      tenant_id: TENANT_ID,
-      number: `MT${randomHex(8)}`,
-      buyer_id: buyer.id,
-      buyer: '测试买家',
-      consignor_id: seller.id,
-      consignment_id: consignment.id,
-      money_cents: 100,
-      quantity: 1,
-      pay_type: null,
-      create_time: time,
-      create_time_ms: now.getTime(),
-      cancel_time: null,
-      pay_time: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const order = await makeMarketOrder(t, {
+    buyerId: buyer.id,
+    sellerId: seller.id,
+    collectionId: holding.collection_id,
+    priceCents: 100,
+    holdingId: holding.id,
+  })
   const paying = await t.post<string>(
     '/consignmentOrderApp/payment',
-    { id: order.id, payType: 5, returnUrl: APP_RETURN },
+    { id: order.orderId, payType: 5, returnUrl: APP_RETURN },
     { token: buyer.token },
   )
   expect(paying.code).toBe(200)

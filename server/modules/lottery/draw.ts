@@ -2,7 +2,7 @@ import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
-import { drawVerifiably, memberSeedOf, revealSeed } from '../ledger/draws'
+import { drawVerifiably, memberSeedOf } from '../ledger/draws'
 import { issueEdition } from '../order/editions'
 
 export const LOTTERY_MSG = {
@@ -58,8 +58,9 @@ async function useEditionDraw(trx: Db, lotteryId: number, memberId: number): Pro
   throw badInput(LOTTERY_MSG.busy)
 }
 
-/** Draws a prize by weight from those left, verifiably, and takes it; the last prize reveals the seed. */
+/** Draws a prize by weight from those left, verifiably, and takes it. */
 async function takePrize(trx: Db, member: MemberRow, lotteryId: number, memberSeed: string, now: Date) {
+  let collectionId = 0
   const drawn = await drawVerifiably(trx, {
     tenantId: member.tenant_id,
     scope: 'lottery',
@@ -76,18 +77,20 @@ async function takePrize(trx: Db, member: MemberRow, lotteryId: number, memberSe
         .execute()
       return prizes.map((prize) => ({ id: prize.id, weight: prize.weight, left: prize.quantity }))
     },
+    take: async (db, item) => {
+      const taken = await db
+        .updateTable('lottery_prize')
+        .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
+        .where('id', '=', item.id)
+        .where('quantity', '>', 0)
+        .returning('collection_id')
+        .executeTakeFirst()
+      collectionId = taken?.collection_id ?? 0
+      return taken !== undefined
+    },
   })
   if (!drawn) throw badInput(LOTTERY_MSG.noPrizes)
-  const taken = await trx
-    .updateTable('lottery_prize')
-    .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
-    .where('id', '=', drawn.item.id)
-    .where('quantity', '>', 0)
-    .returning('collection_id')
-    .executeTakeFirst()
-  if (!taken) throw new Error(`prize ${drawn.item.id} ran out under its lock`)
-  if (drawn.emptied) await revealSeed(trx, member.tenant_id, 'lottery', lotteryId, now)
-  return { collectionId: taken.collection_id, record: drawn.record }
+  return { collectionId, record: drawn.record }
 }
 
 /**

@@ -224,6 +224,17 @@ export async function verifyHistory(history) {
  */
 
 /**
+ * The server's answers by path; anything but a success is an error.
+ * @param {string} base @param {(url: string) => Response | Promise<Response>} fetch
+ */
+const reader = (base, fetch) => async (/** @type {string} */ path) => {
+  const answer = await fetch(`${base}${path}`)
+  const envelope = /** @type {{ code: number, msg: string, data: any }} */ (await answer.json())
+  if (envelope.code !== 200) throw new Error(envelope.msg || `HTTP ${answer.status}`)
+  return envelope.data
+}
+
+/**
  * Reads an edition's history from a server's public log endpoints and checks
  * it here: the server is trusted with nothing. With a head saved earlier, its
  * key is the one trusted and the new head must extend it.
@@ -231,13 +242,7 @@ export async function verifyHistory(history) {
  * @returns {Promise<{ problems: { index: number | null, message: string }[], saved: SavedHead, entries: { index: number, body: string }[] }>}
  */
 export async function checkEdition({ base, tenant, hash, saved, fetch = globalThis.fetch }) {
-  /** @param {string} path */
-  const read = async (path) => {
-    const answer = await fetch(`${base}${path}`)
-    const envelope = /** @type {{ code: number, msg: string, data: any }} */ (await answer.json())
-    if (envelope.code !== 200) throw new Error(envelope.msg || `HTTP ${answer.status}`)
-    return envelope.data
-  }
+  const read = reader(base, fetch)
   const publicKey = saved ? saved.publicKey : (await read('/ledgerApp/auth/key')).publicKey
   const history = await read(`/ledgerApp/auth/history/${tenant}?hash=${encodeURIComponent(hash)}`)
   /** @type {Head} */
@@ -308,13 +313,7 @@ const poolText = (pool) => pool.map((item) => `${item.id}:${item.weight}:${item.
  * @param {{ base: string, tenant: number, scope: string, series: number, saved?: SavedHead, fetch?: (url: string) => Response | Promise<Response> }} request
  */
 export async function checkSeries({ base, tenant, scope, series, saved, fetch = globalThis.fetch }) {
-  /** @param {string} path */
-  const read = async (path) => {
-    const answer = await fetch(`${base}${path}`)
-    const envelope = /** @type {{ code: number, msg: string, data: any }} */ (await answer.json())
-    if (envelope.code !== 200) throw new Error(envelope.msg || `HTTP ${answer.status}`)
-    return envelope.data
-  }
+  const read = reader(base, fetch)
   const publicKey = saved ? saved.publicKey : (await read('/ledgerApp/auth/key')).publicKey
   const answer = await read(
     `/ledgerApp/auth/series/${tenant}?scope=${encodeURIComponent(scope)}&id=${series}`,

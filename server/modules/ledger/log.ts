@@ -14,6 +14,7 @@ import {
   inclusionPath,
   leafHash,
   nodeHash,
+  proveAllWith,
   proveWith,
   type Block,
 } from './merkle'
@@ -319,6 +320,13 @@ export async function findHead(db: Db, tenantId: number, size?: number): Promise
   const row = await query.executeTakeFirst()
   return row && headOf(row)
 }
+
+/** Audit paths of many leaves in one tree, their subtrees read together. */
+export const inclusionProofs = (db: Db, tenantId: number, indices: number[], size: number) =>
+  proveAllWith(
+    indices.map((index) => (mth) => inclusionPath(index, size, mth)),
+    (blocks) => readBlocks(db, tenantId, blocks),
+  ).then((paths) => paths.map((path) => path.map(toHex)))
 
 export const inclusionProof = (db: Db, tenantId: number, index: number, size: number) =>
   proveWith(

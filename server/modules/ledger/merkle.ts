@@ -101,29 +101,35 @@ export const consistencyPath = (first: number, second: number, mth: Mth): Buffer
 const blockKey = (block: Block) => `${block.level}:${block.index}`
 
 /**
- * Runs a proof twice: once to learn which full subtrees it needs, then, with
+ * Runs proofs twice: once to learn which full subtrees they need, then, with
  * their hashes read in one go, for real.
  */
-export async function proveWith(
-  prove: (mth: Mth) => Buffer[],
+export async function proveAllWith(
+  proofs: ((mth: Mth) => Buffer[])[],
   read: (blocks: Block[]) => Promise<Map<string, Buffer>>,
-): Promise<Buffer[]> {
+): Promise<Buffer[][]> {
   const needed = new Map<string, Block>()
-  prove((start, end) => {
+  const plan: Mth = (start, end) => {
     for (const block of blocksOf(start, end)) needed.set(blockKey(block), block)
     return EMPTY_ROOT
-  })
+  }
+  for (const prove of proofs) prove(plan)
   const hashes = await read([...needed.values()])
-  return prove((start, end) =>
+  const mth: Mth = (start, end) =>
     foldBlocks(
       blocksOf(start, end).map((block) => {
         const hash = hashes.get(blockKey(block))
         if (!hash) throw new Error(`subtree ${blockKey(block)} is missing`)
         return hash
       }),
-    ),
-  )
+    )
+  return proofs.map((prove) => prove(mth))
 }
+
+export const proveWith = async (
+  prove: (mth: Mth) => Buffer[],
+  read: (blocks: Block[]) => Promise<Map<string, Buffer>>,
+) => (await proveAllWith([prove], read))[0]
 
 export { blockKey }
 

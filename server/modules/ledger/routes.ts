@@ -5,14 +5,21 @@ import type { Db } from '../../db/database'
 import type { AppContext, AppEnv } from '../../http/context'
 import { badInput, nothingFound, ok } from '../../http/envelope'
 import { field, param } from '../../http/validate'
-import { consistencyProof, findHead, inclusionProof, sequenceLedger, type TreeHead } from './log'
+import {
+  consistencyProof,
+  findHead,
+  inclusionProof,
+  inclusionProofs,
+  sequenceLedger,
+  type TreeHead,
+} from './log'
 
 const tenantIdOf = (c: AppContext) => param(c.req.param('customerInfoId'), field.id('商户编号'))
 const HASH = /^0x[0-9a-f]{64}$/
 const MAX_SIZE = Number.MAX_SAFE_INTEGER
 const MAX_RANGE = 1000
 // An edition's history or a series' draws in one answer.
-const MAX_ENTRIES = 20_000
+const MAX_ENTRIES = 10_000
 
 function hashOf(c: AppContext): string {
   const hash = (c.req.query('hash') ?? '').trim().toLowerCase()
@@ -146,13 +153,13 @@ async function provenEntries(
   // Spelled as the partial index is, so both stores use it.
   if (column === 'series') query = query.where(sql<boolean>`series <> ''`)
   const rows = await query.orderBy('seq').limit(MAX_ENTRIES).execute()
-  return Promise.all(
-    rows.map(async (row) => ({
-      index: Number(row.seq),
-      body: row.body,
-      path: await inclusionProof(db, tenantId, Number(row.seq), head.treeSize),
-    })),
+  const paths = await inclusionProofs(
+    db,
+    tenantId,
+    rows.map((row) => Number(row.seq)),
+    head.treeSize,
   )
+  return rows.map((row, i) => ({ index: Number(row.seq), body: row.body, path: paths[i] }))
 }
 
 const PAGE_FILES: Record<string, string> = {

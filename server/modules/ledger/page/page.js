@@ -3,7 +3,7 @@ import { checkEdition } from './verifier.js'
 const form = /** @type {HTMLFormElement} */ (document.getElementById('check'))
 const result = /** @type {HTMLElement} */ (document.getElementById('result'))
 const query = new URLSearchParams(location.search)
-const tenant = Number(query.get('tenant') || '1')
+const tenant = Number(query.get('tenant') || '2')
 const hashInput = /** @type {HTMLInputElement} */ (form.elements.namedItem('hash'))
 hashInput.value = query.get('hash') || ''
 

@@ -40,7 +40,7 @@ if (cluster.isPrimary && requested > 1 && workers === 1) {
   )
 }
 if (cluster.isPrimary && !demo && !env.LEDGER_SIGNING_KEY) {
-  console.log(
+  log.info(
     'LEDGER_SIGNING_KEY is not set: the log is signed with the key kept in DATA_DIR; set it when processes run on several machines',
   )
 }

@@ -48,7 +48,7 @@ import { HASH_SLOTS, HashGate } from './security/hashGate'
 import { RECHARGE, rechargeKind } from './modules/wallet/recharge'
 import { walletRoutes } from './modules/wallet/walletRoutes'
 import { chainRoutes } from './modules/chain/routes'
-import { LedgerKeys } from './modules/ledger/log'
+import { LedgerKeys, sequenceAll } from './modules/ledger/log'
 import { startLedgerTicker } from './modules/ledger/ticker'
 import { ledgerRoutes, verifyPageRoutes } from './modules/ledger/routes'
 import { seed } from './seed/seed'
@@ -183,6 +183,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
       const applied = await migrate(store)
       if (applied.length) log.info(`database migrated: ${applied.join(', ')}`)
       await seed(context)
+      // What the seed recorded is placed and signed before the first request.
+      await sequenceAll(context)
     })
   } catch (error) {
     await closeStore()

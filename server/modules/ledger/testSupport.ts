@@ -81,7 +81,7 @@ export async function giveBoxes(
     const collectionId = await makeCollectible(t, { quantity })
     await t.db
       .insertInto('blind_box_content')
-      .values({ blind_box_id: box.id, collection_id: collectionId, quantity })
+      .values({ blind_box_id: box.id, collection_id: collectionId, quantity, series_quantity: quantity })
       .execute()
   }
   const held = await t.db

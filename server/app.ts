@@ -48,6 +48,9 @@ import { HASH_SLOTS, HashGate } from './security/hashGate'
 import { RECHARGE, rechargeKind } from './modules/wallet/recharge'
 import { walletRoutes } from './modules/wallet/walletRoutes'
 import { chainRoutes } from './modules/chain/routes'
+import { LedgerKeys, sequenceAll } from './modules/ledger/log'
+import { startLedgerTicker } from './modules/ledger/ticker'
+import { ledgerRoutes, verifyPageRoutes } from './modules/ledger/routes'
 import { seed } from './seed/seed'
 import { loadSealKey } from './admin/seal'
 import { DEFAULT_OPERATOR_IDLE_MS } from './admin/sessions'
@@ -99,6 +102,8 @@ export interface ServerOptions {
   clientLimits?: Partial<ClientLimits>
   /** What one connection or client address may hold, each replacing its default. */
   connectionLimits?: Partial<ConnectionLimits>
+  /** PKCS #8 PEM of the log's Ed25519 signing key; without it one is kept in the data folder. */
+  ledgerKey?: string
 }
 
 export interface MarketplaceServer {
@@ -159,11 +164,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     operatorIdleMs: options.operatorIdleMs ?? DEFAULT_OPERATOR_IDLE_MS,
     sealKey: loadSealKey(options.operatorKey, dataDir),
     totpRequired: options.totpRequired ?? !demo,
+    ledgerKeys: options.ledgerKey ? new LedgerKeys(options.ledgerKey) : LedgerKeys.inFolder(dataDir),
   }
   const metrics = options.metrics && new Metrics(options.metrics, store.pool, PURCHASE_ROUTES)
   const stopAnswering =
     metrics && cluster.isWorker ? metrics.answerPrimary(options.workerIndex ?? 0) : undefined
+  let stopSequencer = async () => {}
   const closeStore = async () => {
+    await stopSequencer()
     stopAnswering?.()
     metrics?.close()
     await store.close()
@@ -175,11 +183,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
       const applied = await migrate(store)
       if (applied.length) log.info(`database migrated: ${applied.join(', ')}`)
       await seed(context)
+      // What the seed recorded is placed and signed before the first request.
+      await sequenceAll(context)
     })
   } catch (error) {
     await closeStore()
     throw error
   }
+  stopSequencer = startLedgerTicker(context, (error) => log.error('log sequencing failed', error))
 
   const api = new Hono<AppEnv>()
   api.use(async (c, next) => {
@@ -212,6 +223,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   api.route('/', orderRoutes())
   api.route('/', walletRoutes())
   api.route('/', chainRoutes())
+  api.route('/', ledgerRoutes())
   api.route('/', marketRoutes())
   api.route('/', blindBoxRoutes())
   api.route('/', synthesisRoutes())
@@ -243,6 +255,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   app.route('/', operationRoutes({ db: store.db, dialect: store.dialect, metrics, log }))
   app.route('/', fileRoutes())
   app.route('/', walletPageRoutes())
+  app.route('/', verifyPageRoutes())
   if (demo) app.route('/', devShellRoutes())
   app.route('/', clientRoutes(options.distDir ?? 'dist', options.clientOrigins))
   app.all('*', (c) => c.text('Not found', 404))

@@ -39,6 +39,11 @@ if (cluster.isPrimary && requested > 1 && workers === 1) {
     `WORKERS=${requested}: running 1 process, the embedded SQLite store serves one (set DATABASE_URL for more)`,
   )
 }
+if (cluster.isPrimary && !demo && !env.LEDGER_SIGNING_KEY) {
+  log.info(
+    'LEDGER_SIGNING_KEY is not set: the log is signed with the key kept in DATA_DIR; set it when processes run on several machines',
+  )
+}
 if (cluster.isPrimary && workers > 1) {
   runPrimary(workers)
 } else {
@@ -165,6 +170,7 @@ async function runServer() {
       idleTimeoutMs: connectionSetting('IDLE_TIMEOUT_MS', 'idleTimeoutMs'),
       keepAliveTimeoutMs: connectionSetting('KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs'),
     },
+    ledgerKey: env.LEDGER_SIGNING_KEY || undefined,
     demo,
     logger: log,
     metrics: metrics ? { allow: metricsAllow?.length ? metricsAllow : DEFAULT_METRICS_ALLOW } : undefined,

@@ -3,6 +3,7 @@ import { consoleMigration } from './consoleMigration'
 import { filesMigration } from './filesMigration'
 import { exactnessMigration } from './exactnessMigration'
 import { blindBoxMigration } from './blindBoxMigration'
+import { drawSeedMigration, ledgerMigration } from './ledgerMigration'
 import { grantMigration } from './grantMigration'
 import { limitsMigration } from './limitsMigration'
 import { marketMigration } from './marketMigration'
@@ -444,6 +445,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_exactness': exactnessMigration,
         '0013_withdrawal_state': withdrawalStateMigration,
         '0020_console': consoleMigration(dialect),
+        '0040_ledger': ledgerMigration(dialect),
+        '0041_draw_seed': drawSeedMigration(dialect),
         '0050_stock_slots': stockMigration,
       }
     },

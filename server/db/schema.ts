@@ -562,6 +562,51 @@ export interface DevSmsTable {
   sent_at_ms: number
 }
 
+export interface LedgerEntryTable {
+  id: Generated<number>
+  tenant_id: number
+  /** the entry's place in the tenant's tree; null until the sequencer places it */
+  seq: number | null
+  leaf_hash: string
+  /** the mint leaf hash of the edition the entry is about, or '' */
+  piece: Defaulted<string>
+  /** "scope:id" of the draw series the entry is about, or '' */
+  series: Defaulted<string>
+  /** the entry's canonical bytes (RFC 8785 JSON) */
+  body: string
+}
+
+/** Hash of the full subtree of 2^level leaves from leaf index·2^level; node = level·2^40 + index. */
+export interface LedgerNodeTable {
+  tenant_id: number
+  node: number
+  hash: string
+}
+
+export interface LedgerHeadTable {
+  tenant_id: number
+  tree_size: number
+  root_hash: string
+  /** epoch ms */
+  timestamp: number
+  signature: string
+}
+
+export type DrawScope = 'blindBox' | 'lottery'
+
+export interface DrawSeedTable {
+  id: Id
+  tenant_id: number
+  scope: DrawScope
+  scope_id: number
+  /** kept secret until revealed_time */
+  seed: string
+  commitment: string
+  draws: Defaulted<number>
+  create_time: DateTimeText
+  revealed_time: DateTimeText | null
+}
+
 export interface Database {
   tenant: TenantTable
   tenant_template: TenantTemplateTable
@@ -610,6 +655,10 @@ export interface Database {
   bank_card: BankCardTable
   withdrawal: WithdrawalTable
   user_address: UserAddressTable
+  ledger_entry: LedgerEntryTable
+  ledger_node: LedgerNodeTable
+  ledger_head: LedgerHeadTable
+  draw_seed: DrawSeedTable
   wallet_session: WalletSessionTable
   upload: UploadTable
   stored_file: StoredFileTable

@@ -5,6 +5,7 @@ import type { Selectable } from 'kysely'
 import type { MemberTable } from '../db/schema'
 import type { Clock } from '../db/time'
 import type { FileStore } from '../modules/files/store'
+import type { LedgerKeys } from '../modules/ledger/log'
 import type { SmsSender } from '../modules/sms/sender'
 import type { WalletKinds } from '../modules/wallet/kinds'
 import type { HashGate } from '../security/hashGate'
@@ -57,6 +58,8 @@ export interface ServerContext {
   sealKey: Buffer
   /** Owners and finance must sign in with a one-time code (production). */
   totpRequired: boolean
+  /** Signs the heads of the verifiable log. */
+  ledgerKeys: LedgerKeys
 }
 
 export interface AppEnv {

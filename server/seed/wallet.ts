@@ -1,6 +1,7 @@
 import type { Db } from '../db/database'
 import { DAY_MS, formatDateTime, HOUR_MS, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
+import { chainAddresses, recordLedger } from '../modules/ledger/log'
 import { SOLD } from '../modules/order/consignmentOrders'
 import { credit, debit } from '../modules/order/ledger'
 import { newChainHash, newOrderNumber } from '../modules/order/numbers'
@@ -139,7 +140,6 @@ async function seedTravelledPiece(trx: Db, now: number, demo: Party, seller: Par
     .where('tenant_id', '=', TENANT_ID)
     .where('number', '=', TRAVELLED_PIECE.collectionNumber)
     .executeTakeFirstOrThrow()
-  const hashValue = newChainHash()
   const goods = {
     collection_id: work.id,
     cover: work.name,
@@ -147,6 +147,18 @@ async function seedTravelledPiece(trx: Db, now: number, demo: Party, seller: Par
     creator: work.creator,
   }
   const bought = now - 8 * DAY_MS
+  // Its travels are in the verifiable log, so the chain query's check passes for it.
+  const address = await chainAddresses(trx, [demo.id, seller.id])
+  const [hashValue] = await recordLedger(trx, TENANT_ID, [
+    {
+      kind: 'mint',
+      cause: 'purchase',
+      collection: work.id,
+      edition: TRAVELLED_PIECE.edition,
+      to: address(demo.id),
+      time: formatDateTime(new Date(bought)),
+    },
+  ])
   const order = await insertCollectionOrder(trx, {
     buyer: demo,
     moneyCents: work.price_cents,
@@ -168,6 +180,16 @@ async function seedTravelledPiece(trx: Db, now: number, demo: Party, seller: Par
 
   async function resell(from: Party, to: Party, priceCents: number, ago: number) {
     const paid = now - ago
+    const [transfer] = await recordLedger(trx, TENANT_ID, [
+      {
+        kind: 'transfer',
+        cause: 'market',
+        piece: hashValue,
+        from: address(from.id),
+        to: address(to.id),
+        time: formatDateTime(new Date(paid)),
+      },
+    ])
     const consignmentId = await insertConsignment(trx, {
       holdingId,
       collectionId: work.id,
@@ -187,7 +209,7 @@ async function seedTravelledPiece(trx: Db, now: number, demo: Party, seller: Par
       paidMs: paid,
       goods: { ...goods, number: TRAVELLED_PIECE.edition },
       goodsHash: hashValue,
-      hashValue: newChainHash(),
+      hashValue: transfer,
     })
     await settleResale(trx, {
       reference: resale.number,

@@ -27,9 +27,17 @@ export interface BlindBoxListItem {
   [field: string]: unknown
 }
 
+/** The series' committed draw seed (SHA-256) and the seeds it has revealed. */
+export interface DrawCommitment {
+  commitment: string | null
+  createTime?: string | null
+  revealed?: Array<{ seed: string; commitment: string; draws: number; revealedTime: string }>
+}
+
 /** The blind box as fetched afresh. */
 export interface BlindBoxRecord extends BlindBoxListItem {
   detailDisplay?: string | null
+  drawCommitment?: DrawCommitment | null
 }
 
 /** One opening as the open log lists it. */
@@ -51,10 +59,12 @@ export interface HeldBlindBox {
   [field: string]: unknown
 }
 
-/** What an opening granted. */
+/** What an opening granted, with the inputs its draw can be recomputed from. */
 export interface OpenResult {
   cover?: string
   subject?: string
+  memberSeed?: string
+  opening?: number
   [field: string]: unknown
 }
 

@@ -19,6 +19,8 @@ export const MX_URL = setting(env.VITE_MX_URL, `${IMG_URL}frame.glb`)
 export const API_BASE = setting(env.VITE_API_BASE, `${origin}/api`).replace(/\/+$/, '')
 /** This build serves one tenant. */
 export const CUSTOMER_INFO_ID = 2
+/** The operator server's public page that checks a piece's history against its signed log. */
+export const VERIFY_PAGE = `${API_BASE.replace(/\/api$/, '')}/verify`
 
 /** A stored file name as a picture address. */
 export function imageUrl(fileName: string | null | undefined): string {

@@ -12,7 +12,8 @@ import {
   makeCollectible,
   type Buyer,
 } from '../order/testSupport'
-import { pickWeighted } from './opening'
+import { randomHex } from '../../security/crypto'
+import { drawTicket, pickFromPool } from '../ledger/draws'
 
 const RETURN = 'http://app.test/blindBoxOrder'
 
@@ -340,7 +341,12 @@ describe.each(STORES)('opening blind boxes ($name)', (store) => {
     const total = weights.reduce((a, b) => a + b, 0)
     const drawn = weights.map(() => 0)
     const n = 10_000
-    for (let i = 0; i < n; i++) drawn[pickWeighted(weights)] += 1
+    // Each opening as the server decides it: one seed, a fresh member seed, the opening's number.
+    const seed = `0x${randomHex(32)}`
+    const pool = weights.map((weight, id) => ({ id, weight, left: weight }))
+    for (let i = 0; i < n; i++) {
+      drawn[pickFromPool(pool, drawTicket(seed, randomHex(8), i + 1, total)).id] += 1
+    }
     // Pearson's chi-square; 2 degrees of freedom stay under 13.8 with probability 0.999.
     const chi = weights.reduce((sum, w, i) => {
       const expected = (n * w) / total
@@ -349,10 +355,10 @@ describe.each(STORES)('opening blind boxes ($name)', (store) => {
     expect(chi).toBeLessThan(weights.length === 3 ? 13.8 : 20)
   })
 
-  it('maps the random ticket onto the weights at their edges', () => {
-    const weights = [3, 0, 1]
-    expect([0, 1, 2, 3].map((ticket) => pickWeighted(weights, () => ticket))).toEqual([0, 0, 0, 2])
-    expect(pickWeighted([0, 0], () => 0)).toBe(-1)
+  it('maps the drawn ticket onto the weights at their edges', () => {
+    const pool = [3, 0, 1].map((weight, id) => ({ id, weight, left: weight }))
+    expect([0, 1, 2, 3].map((ticket) => pickFromPool(pool, ticket).id)).toEqual([0, 0, 0, 2])
+    expect(() => pickFromPool(pool, 4)).toThrow(RangeError)
   })
 })
 

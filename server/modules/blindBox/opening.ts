@@ -1,31 +1,10 @@
-import crypto from 'node:crypto'
 import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
+import { drawVerifiably, memberSeedOf } from '../ledger/draws'
 import { issueEdition } from '../order/editions'
 import { BLIND_BOX_MSG } from './orders'
-
-/** A whole number in [0, bound), from the system's cryptographic source. */
-export type RandomInt = (bound: number) => number
-
-export const cryptoRandomInt: RandomInt = (bound) => crypto.randomInt(bound)
-
-/**
- * Picks an index with a chance proportional to its weight (entries of weight 0
- * never come out); -1 when every weight is 0. One draw of the random source.
- */
-export function pickWeighted(weights: readonly number[], random: RandomInt = cryptoRandomInt): number {
-  const total = weights.reduce((sum, weight) => sum + Math.max(0, weight), 0)
-  if (total <= 0) return -1
-  let ticket = random(total)
-  for (const [index, weight] of weights.entries()) {
-    if (weight <= 0) continue
-    if (ticket < weight) return index
-    ticket -= weight
-  }
-  return -1
-}
 
 /** What an opening granted, as the result overlay reads it. */
 export interface OpenResult {
@@ -34,32 +13,50 @@ export interface OpenResult {
   collectionId: number
   number: string
   hashValue: string
+  /** the draw's inputs, to recompute it once the seed is revealed */
+  memberSeed: string
+  opening: number
+  commitment: string
 }
 
-// A concurrent opening may take the drawn content's last piece between the
-// read and the decrement; the draw is then made again over what is left.
-const DRAW_ATTEMPTS = 8
-
-async function drawContent(trx: Db, blindBoxId: number): Promise<number> {
-  for (let attempt = 0; attempt < DRAW_ATTEMPTS; attempt++) {
-    const contents = await trx
-      .selectFrom('blind_box_content')
-      .select(['id', 'collection_id', 'quantity'])
-      .where('blind_box_id', '=', blindBoxId)
-      .where('quantity', '>', 0)
-      .orderBy('id')
-      .execute()
-    const index = pickWeighted(contents.map((content) => content.quantity))
-    if (index < 0) throw badInput(BLIND_BOX_MSG.noneLeft)
-    const taken = await trx
-      .updateTable('blind_box_content')
-      .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
-      .where('id', '=', contents[index].id)
-      .where('quantity', '>', 0)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) === 1) return contents[index].collection_id
-  }
-  throw badInput('开启人数较多，请稍后重试')
+/**
+ * Draws the content of this opening from the pieces left (the series' seed
+ * lock makes openings of one series take turns) and takes its piece.
+ */
+async function drawContent(trx: Db, member: MemberRow, blindBoxId: number, memberSeed: string, now: Date) {
+  const drawn = await drawVerifiably(trx, {
+    tenantId: member.tenant_id,
+    scope: 'blindBox',
+    scopeId: blindBoxId,
+    memberSeed,
+    now,
+    readPool: async (db) => {
+      const contents = await db
+        .selectFrom('blind_box_content')
+        .select(['collection_id', 'quantity'])
+        .where('blind_box_id', '=', blindBoxId)
+        .where('quantity', '>', 0)
+        .orderBy('id')
+        .execute()
+      return contents.map((content) => ({
+        id: content.collection_id,
+        weight: content.quantity,
+        left: content.quantity,
+      }))
+    },
+    take: async (db, item) => {
+      const taken = await db
+        .updateTable('blind_box_content')
+        .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
+        .where('blind_box_id', '=', blindBoxId)
+        .where('collection_id', '=', item.id)
+        .where('quantity', '>', 0)
+        .executeTakeFirst()
+      return Number(taken.numUpdatedRows) === 1
+    },
+  })
+  if (!drawn) throw badInput(BLIND_BOX_MSG.noneLeft)
+  return drawn
 }
 
 /**
@@ -72,6 +69,7 @@ export async function openBlindBox(
   server: ServerContext,
   member: MemberRow,
   heldId: number,
+  memberSeed = memberSeedOf(undefined),
 ): Promise<OpenResult> {
   return server.db.transaction().execute(async (trx) => {
     const held = await trx
@@ -91,7 +89,9 @@ export async function openBlindBox(
         .executeTakeFirst()
       throw own ? badInput(BLIND_BOX_MSG.noneHeld) : notFound(BLIND_BOX_MSG.noBox)
     }
-    const collectionId = await drawContent(trx, held.blind_box_id)
+    const now = server.now()
+    const drawn = await drawContent(trx, member, held.blind_box_id, memberSeed, now)
+    const collectionId = drawn.item.id
     const box = await trx
       .selectFrom('blind_box')
       .select('money_cents')
@@ -102,7 +102,7 @@ export async function openBlindBox(
       .select(['name', 'subject'])
       .where('id', '=', collectionId)
       .executeTakeFirstOrThrow()
-    const createTime = formatDateTime(server.now())
+    const createTime = formatDateTime(now)
     const edition = await issueEdition(trx, {
       tenantId: member.tenant_id,
       memberId: member.id,
@@ -110,6 +110,7 @@ export async function openBlindBox(
       priceCents: box.money_cents,
       source: 'blindBox',
       createTime,
+      draw: drawn.record,
     })
     await trx
       .insertInto('open_blind_box_log')
@@ -128,6 +129,9 @@ export async function openBlindBox(
       collectionId,
       number: edition.number,
       hashValue: edition.hashValue,
+      memberSeed,
+      opening: drawn.record.opening,
+      commitment: drawn.record.commitment,
     }
   })
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { chainAddresses, recordLedger } from '../ledger/log'
 import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
@@ -186,6 +187,17 @@ export const blindBoxOrderKind: WalletKind = {
         }),
       )
       .execute()
+    const address = await chainAddresses(trx, [paid.buyer_id])
+    await recordLedger(trx, paid.tenant_id, [
+      {
+        kind: 'boxSale',
+        box: paid.blind_box_id,
+        to: address(paid.buyer_id),
+        quantity: paid.quantity,
+        time,
+        order: paid.number,
+      },
+    ])
   },
 }
 

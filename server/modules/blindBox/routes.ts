@@ -17,6 +17,7 @@ import {
   type PayableOrderKind,
 } from '../order/routes'
 import { checkReturnUrl, walletPageUrl } from '../wallet/sessions'
+import { commitmentsOf, ensureCommitment, memberSeedOf } from '../ledger/draws'
 import { openBlindBox } from './opening'
 import {
   BLIND_BOX_MSG,
@@ -24,6 +25,7 @@ import {
   cancelBlindBoxOrder,
   findOwnBlindBoxOrder,
   pageBlindBoxOrders,
+  piecesLeft,
   placeBlindBoxOrder,
 } from './orders'
 
@@ -107,7 +109,12 @@ export function blindBoxRoutes() {
     await expireOrders(server)
     const row = await server.db.selectFrom('blind_box').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return nothingFound(c)
-    return ok(c, (await toBlindBoxRecords(server.db, [row]))[0])
+    let drawCommitment = await commitmentsOf(server.db, 'blindBox', row.id)
+    if (!drawCommitment.commitment && (await piecesLeft(server.db, row.id)) > 0) {
+      await ensureCommitment(server.db, row.tenant_id, 'blindBox', row.id, server.now())
+      drawCommitment = await commitmentsOf(server.db, 'blindBox', row.id)
+    }
+    return ok(c, { ...(await toBlindBoxRecords(server.db, [row]))[0], drawCommitment })
   })
 
   routes.post('/blindBoxCollectionApp/getAll/:customerInfoId', async (c) => {
@@ -156,6 +163,8 @@ export function blindBoxRoutes() {
       moneyCents: input.money,
       returnUrl,
     })
+    // Committed before the box is paid for, at the latest.
+    await ensureCommitment(server.db, member.tenant_id, 'blindBox', input.blindBoxId, server.now())
     return ok(c, walletPageUrl(c, order.walletSessionId), '下单成功')
   })
 
@@ -216,7 +225,8 @@ export function blindBoxRoutes() {
     const server = c.get('server')
     const member = await requireMember(c)
     const id = param(c.req.param('id'), field.id('编号'))
-    return ok(c, await openBlindBox(server, member, id), '开启成功')
+    const memberSeed = memberSeedOf(c.req.query('memberSeed'))
+    return ok(c, await openBlindBox(server, member, id, memberSeed), '开启成功')
   })
 
   return routes

@@ -2,7 +2,7 @@ import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
-import { pickWeighted } from '../blindBox/opening'
+import { drawVerifiably, memberSeedOf } from '../ledger/draws'
 import { issueEdition } from '../order/editions'
 
 export const LOTTERY_MSG = {
@@ -58,28 +58,39 @@ async function useEditionDraw(trx: Db, lotteryId: number, memberId: number): Pro
   throw badInput(LOTTERY_MSG.busy)
 }
 
-const PRIZE_ATTEMPTS = 8
-
-async function takePrize(trx: Db, lotteryId: number): Promise<number> {
-  for (let attempt = 0; attempt < PRIZE_ATTEMPTS; attempt++) {
-    const prizes = await trx
-      .selectFrom('lottery_prize')
-      .select(['id', 'collection_id', 'weight'])
-      .where('lottery_id', '=', lotteryId)
-      .where('quantity', '>', 0)
-      .orderBy('id')
-      .execute()
-    const index = pickWeighted(prizes.map((prize) => prize.weight))
-    if (index < 0) throw badInput(LOTTERY_MSG.noPrizes)
-    const taken = await trx
-      .updateTable('lottery_prize')
-      .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
-      .where('id', '=', prizes[index].id)
-      .where('quantity', '>', 0)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) === 1) return prizes[index].collection_id
-  }
-  throw badInput(LOTTERY_MSG.busy)
+/** Draws a prize by weight from those left, verifiably, and takes it. */
+async function takePrize(trx: Db, member: MemberRow, lotteryId: number, memberSeed: string, now: Date) {
+  let collectionId = 0
+  const drawn = await drawVerifiably(trx, {
+    tenantId: member.tenant_id,
+    scope: 'lottery',
+    scopeId: lotteryId,
+    memberSeed,
+    now,
+    readPool: async (db) => {
+      const prizes = await db
+        .selectFrom('lottery_prize')
+        .select(['id', 'weight', 'quantity'])
+        .where('lottery_id', '=', lotteryId)
+        .where('quantity', '>', 0)
+        .orderBy('id')
+        .execute()
+      return prizes.map((prize) => ({ id: prize.id, weight: prize.weight, left: prize.quantity }))
+    },
+    take: async (db, item) => {
+      const taken = await db
+        .updateTable('lottery_prize')
+        .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
+        .where('id', '=', item.id)
+        .where('quantity', '>', 0)
+        .returning('collection_id')
+        .executeTakeFirst()
+      collectionId = taken?.collection_id ?? 0
+      return taken !== undefined
+    },
+  })
+  if (!drawn) throw badInput(LOTTERY_MSG.noPrizes)
+  return { collectionId, record: drawn.record }
 }
 
 /**
@@ -91,7 +102,8 @@ export async function drawPrize(
   server: ServerContext,
   member: MemberRow,
   lotteryId: number,
-): Promise<{ subject: string; collectionId: number }> {
+  memberSeed = memberSeedOf(undefined),
+): Promise<{ subject: string; collectionId: number; memberSeed: string }> {
   const lottery = await server.db
     .selectFrom('lottery')
     .selectAll()
@@ -101,13 +113,14 @@ export async function drawPrize(
   if (lottery.state !== 1) throw badInput(LOTTERY_MSG.ended)
   return server.db.transaction().execute(async (trx) => {
     if (!(await useEditionDraw(trx, lotteryId, member.id))) throw badInput(LOTTERY_MSG.noDraws)
-    const collectionId = await takePrize(trx, lotteryId)
+    const now = server.now()
+    const { collectionId, record } = await takePrize(trx, member, lotteryId, memberSeed, now)
     const prize = await trx
       .selectFrom('collection')
       .select('subject')
       .where('id', '=', collectionId)
       .executeTakeFirstOrThrow()
-    const createTime = formatDateTime(server.now())
+    const createTime = formatDateTime(now)
     await issueEdition(trx, {
       tenantId: member.tenant_id,
       memberId: member.id,
@@ -115,6 +128,7 @@ export async function drawPrize(
       priceCents: 0,
       source: 'lottery',
       createTime,
+      draw: record,
     })
     await trx
       .insertInto('lottery_record')
@@ -126,6 +140,6 @@ export async function drawPrize(
         create_time: createTime,
       })
       .execute()
-    return { subject: prize.subject, collectionId }
+    return { subject: prize.subject, collectionId, memberSeed }
   })
 }

@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import { STORES, useServer, type TestServer } from '../../test/harness'
+import { checkSeries } from '../ledger/page/verifier.js'
+import { localFetch, LOG_BASE } from '../ledger/testSupport'
 import { giveEditions, loginDemo, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
 
 async function makeLottery(t: TestServer, { draws = 1, prizes = [100] } = {}) {
@@ -95,6 +97,28 @@ describe.each(STORES)('lottery ($name)', (store) => {
     const answers = await Promise.all(Array.from({ length: 30 }, () => draw(t, member, lottery.id)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(6)
     expect(await records(t, lottery.id, member.id)).toHaveLength(6)
+  })
+
+  it('draws from a committed seed that the last prize reveals, every draw recomputable', async () => {
+    const lottery = await makeLottery(t, { draws: 3, prizes: [2, 1] })
+    const [member] = await makeBuyers(t, 1)
+    await giveEditions(t, member.id, lottery.ticket, 1, 0)
+    const drawWith = (seed: string) =>
+      t.post<string>(
+        `/raffleListApp/lottery/17/${lottery.id}?memberSeed=${seed}`,
+        {},
+        { token: member.token },
+      )
+    for (const seed of ['first', 'second-seed', 'third_3']) expect((await drawWith(seed)).code).toBe(200)
+    expect(await drawWith('%25')).toMatchObject({ code: 400 })
+    const outcome = await checkSeries({
+      base: LOG_BASE,
+      tenant: TENANT_ID,
+      scope: 'lottery',
+      series: lottery.id,
+      fetch: localFetch(t),
+    })
+    expect(outcome).toMatchObject({ problems: [], draws: 3, recomputed: 3 })
   })
 
   it('refuses a draw once every prize is gone, without using the draw', async () => {

@@ -4,6 +4,7 @@ import type { AppContext, AppEnv } from '../../http/context'
 import { ApiError, listOrNothing, nothingFound, ok, type Envelope } from '../../http/envelope'
 import { requireMember } from '../../http/session'
 import { field, param } from '../../http/validate'
+import { memberSeedOf } from '../ledger/draws'
 import { drawPrize, LOTTERY_MSG } from './draw'
 
 const lotteryId = field.id('抽奖编号')
@@ -81,7 +82,7 @@ export function lotteryRoutes() {
       param(c.req.param('type'), fixedSegment)
       const id = param(c.req.param('id'), lotteryId)
       const member = await requireMember(c)
-      const won = await drawPrize(c.get('server'), member, id)
+      const won = await drawPrize(c.get('server'), member, id, memberSeedOf(c.req.query('memberSeed')))
       return ok(c, LOTTERY_MSG.won(won.subject), '抽奖成功')
     } catch (error) {
       if (error instanceof ApiError) return refusal(c, error)

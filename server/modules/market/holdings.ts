@@ -4,6 +4,7 @@ import { toYuan } from '../../db/money'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
+import { recordLedger } from '../ledger/log'
 import { LISTED, LOCKED } from '../order/consignmentOrders'
 import { inGroups } from './consignments'
 
@@ -287,5 +288,14 @@ export async function takeOff(server: ServerContext, member: MemberRow, holdingI
       .where('consignment_quantity', '=', 1)
       .executeTakeFirst()
     if (Number(back.numUpdatedRows) === 0) throw badInput(HOLDING_MSG.changed)
+    await recordLedger(trx, member.tenant_id, [
+      {
+        kind: 'withdraw',
+        piece: holding.hash_value,
+        from: member.blockchain_address,
+        time: formatDateTime(now),
+        offer: ended.id,
+      },
+    ])
   })
 }

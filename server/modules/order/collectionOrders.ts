@@ -396,6 +396,7 @@ export const collectionOrderKind: WalletKind = {
         priceCents: paid.money_cents,
         source: 'purchase',
         createTime,
+        order: paid.number,
       })
       await trx
         .updateTable('order_goods')

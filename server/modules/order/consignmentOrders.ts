@@ -5,7 +5,7 @@ import { badInput } from '../../http/envelope'
 import type { WalletKind } from '../wallet/kinds'
 import { credit, debit, type Movement } from './ledger'
 import { cancelUnpaidOrder, findOwnOrder, markOrderPaid, type CancellableOrder } from './lifecycle'
-import { newChainHash } from './numbers'
+import { chainAddresses, recordLedger } from '../ledger/log'
 
 /** Wallet-session kind of paying a market order. */
 export const CONSIGNMENT_ORDER = 'consignment_order'
@@ -48,6 +48,28 @@ async function serviceChargePercent(trx: Db, tenantId: number): Promise<number> 
   return row ? Number(row.cost) : 0
 }
 
+/** The resale's own transfer entry, whose leaf hash is the order's hash; the piece keeps its hash. */
+async function recordTransfer(
+  trx: Db,
+  paid: { id: number; tenant_id: number; number: string; buyer_id: number; consignor_id: number },
+  piece: string,
+  time: string,
+) {
+  const address = await chainAddresses(trx, [paid.buyer_id, paid.consignor_id])
+  const [transfer] = await recordLedger(trx, paid.tenant_id, [
+    {
+      kind: 'transfer',
+      cause: 'market',
+      piece,
+      from: address(paid.consignor_id),
+      to: address(paid.buyer_id),
+      time,
+      order: paid.number,
+    },
+  ])
+  await trx.updateTable('consignment_order').set({ hash_value: transfer }).where('id', '=', paid.id).execute()
+}
+
 /**
  * Paying a market order: in the confirming transaction the order turns paid,
  * the consignment sold, the edition moves to the buyer (its cooldown starting
@@ -62,11 +84,7 @@ export const consignmentOrderKind: WalletKind = {
   async apply(trx, session, server) {
     const now = server.now()
     const time = formatDateTime(now)
-    const paid = await markOrderPaid(trx, server, 'consignment_order', session, now, {
-      pay_time: time,
-      // The resale's own transfer on the chain; the piece keeps its hash.
-      hash_value: newChainHash(),
-    })
+    const paid = await markOrderPaid(trx, server, 'consignment_order', session, now, { pay_time: time })
     const consignment = await trx
       .updateTable('consignment')
       .set({ state: SOLD, update_time: time })
@@ -89,8 +107,10 @@ export const consignmentOrderKind: WalletKind = {
       })
       .where('id', '=', consignment.holding_id)
       .where('member_id', '=', paid.consignor_id)
+      .returning('hash_value')
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw badInput('该藏品已下架')
+    if (!moved) throw badInput('该藏品已下架')
+    await recordTransfer(trx, paid, moved.hash_value, time)
 
     const charge = Math.round((paid.money_cents * (await serviceChargePercent(trx, paid.tenant_id))) / 100)
     const common = { tenantId: paid.tenant_id, reference: paid.number, createTime: time }

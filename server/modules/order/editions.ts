@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import type { HoldingSource } from '../../db/schema'
-import { newChainHash } from './numbers'
+import { chainAddresses, recordLedger } from '../ledger/log'
 
 export interface NewEdition {
   tenantId: number
@@ -10,6 +10,10 @@ export interface NewEdition {
   priceCents: number
   source: HoldingSource
   createTime: string
+  /** the paid order's number, for a sale */
+  order?: string
+  /** the inputs and outcome of a verifiable draw */
+  draw?: Record<string, string | number>
 }
 
 export interface IssuedEdition {
@@ -22,7 +26,8 @@ export interface IssuedEdition {
 /**
  * Gives a member the next edition of a collectible. The number comes from one
  * conditional counter update, so concurrent payments never share a number; the
- * sale is marked over once every issued piece has an owner.
+ * sale is marked over once every issued piece has an owner. The piece's hash
+ * is the leaf hash of its mint entry in the log.
  */
 export async function issueEdition(trx: Db, edition: NewEdition): Promise<IssuedEdition> {
   const counted = await trx
@@ -35,7 +40,19 @@ export async function issueEdition(trx: Db, edition: NewEdition): Promise<Issued
     .returning('edition_count')
     .executeTakeFirstOrThrow()
   const number = String(counted.edition_count)
-  const hashValue = newChainHash()
+  const address = await chainAddresses(trx, [edition.memberId])
+  const [hashValue] = await recordLedger(trx, edition.tenantId, [
+    {
+      kind: 'mint',
+      cause: edition.source,
+      collection: edition.collectionId,
+      edition: number,
+      to: address(edition.memberId),
+      time: edition.createTime,
+      ...(edition.order ? { order: edition.order } : {}),
+      ...(edition.draw ? { draw: edition.draw } : {}),
+    },
+  ])
   const holding = await trx
     .insertInto('holding')
     .values({

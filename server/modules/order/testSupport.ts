@@ -186,30 +186,40 @@ export async function stockOf(t: TestServer, collectionId: number): Promise<numb
   return Number(row.quantity)
 }
 
-/** An edition of `sellerId` on the market, locked by an unpaid order of `buyerId`; answers the order id. */
+/**
+ * An edition of `sellerId` on the market (a new one, or the held `holdingId`),
+ * locked by an unpaid order of `buyerId`; answers the order id.
+ */
 export async function makeMarketOrder(
   t: TestServer,
-  fields: { buyerId: number; sellerId: number; collectionId: number; priceCents: number },
+  fields: { buyerId: number; sellerId: number; collectionId: number; priceCents: number; holdingId?: number },
 ): Promise<{ orderId: number; consignmentId: number; holdingId: number }> {
   const now = t.server.context.now()
   const createTime = formatDateTime(now)
-  const holding = await t.db
-    .insertInto('holding')
-    .values({
-      tenant_id: TENANT_ID,
-      member_id: fields.sellerId,
-      collection_id: fields.collectionId,
-      number: String(Math.floor(Math.random() * 1e6)),
-      hash_value: `0x${randomHex(32)}`,
-      price_cents: fields.priceCents,
-      consignment_price_cents: fields.priceCents,
-      consignment_quantity: 1,
-      quantity: 0,
-      source: 'purchase',
-      create_time: createTime,
-    })
-    .returning(['id', 'number', 'hash_value'])
-    .executeTakeFirstOrThrow()
+  const listed = { consignment_price_cents: fields.priceCents, consignment_quantity: 1, quantity: 0 }
+  const holding = fields.holdingId
+    ? await t.db
+        .updateTable('holding')
+        .set(listed)
+        .where('id', '=', fields.holdingId)
+        .where('member_id', '=', fields.sellerId)
+        .returning(['id', 'number', 'hash_value'])
+        .executeTakeFirstOrThrow()
+    : await t.db
+        .insertInto('holding')
+        .values({
+          tenant_id: TENANT_ID,
+          member_id: fields.sellerId,
+          collection_id: fields.collectionId,
+          number: String(Math.floor(Math.random() * 1e6)),
+          hash_value: `0x${randomHex(32)}`,
+          price_cents: fields.priceCents,
+          ...listed,
+          source: 'purchase',
+          create_time: createTime,
+        })
+        .returning(['id', 'number', 'hash_value'])
+        .executeTakeFirstOrThrow()
   const consignment = await t.db
     .insertInto('consignment')
     .values({

@@ -2,6 +2,7 @@ import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
+import { recordLedger } from '../ledger/log'
 import { requireGrant } from '../member/transactionPassword'
 import { LISTED, LOCKED } from '../order/consignmentOrders'
 import { issueEdition } from '../order/editions'
@@ -26,7 +27,7 @@ export type Guard = (trx: Db, memberId: number, nowMs: number) => Promise<void>
 function freeEditions(trx: Db, memberId: number, collectionId: number, limit: number) {
   return trx
     .selectFrom('holding')
-    .select('id')
+    .select(['id', 'hash_value'])
     .where('member_id', '=', memberId)
     .where('collection_id', '=', collectionId)
     .where('quantity', '>', 0)
@@ -85,6 +86,8 @@ export async function synthesise(
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) === 0) throw badInput(SYNTHESIS_MSG.soldOut)
 
+    const createTime = formatDateTime(now)
+    const burned: string[] = []
     for (const material of materials) {
       const editions = await freeEditions(trx, member.id, material.collection_id, material.quantity)
       if (editions.length < material.quantity) throw badInput(SYNTHESIS_MSG.lacking(material.subject))
@@ -101,14 +104,27 @@ export async function synthesise(
         .executeTakeFirst()
       if (Number(consumed.numDeletedRows) !== material.quantity)
         throw badInput(SYNTHESIS_MSG.lacking(material.subject))
+      // A piece never put on the chain has no history to end.
+      burned.push(...editions.map((edition) => edition.hash_value).filter(Boolean))
     }
+    await recordLedger(
+      trx,
+      member.tenant_id,
+      burned.map((piece) => ({
+        kind: 'burn',
+        cause: 'synthesis',
+        piece,
+        from: member.blockchain_address,
+        time: createTime,
+        rule: rule.id,
+      })),
+    )
 
     const target = await trx
       .selectFrom('collection')
       .select(['subject'])
       .where('id', '=', rule.collection_id)
       .executeTakeFirstOrThrow()
-    const createTime = formatDateTime(now)
     const edition = await issueEdition(trx, {
       tenantId: member.tenant_id,
       memberId: member.id,

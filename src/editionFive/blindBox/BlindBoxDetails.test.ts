@@ -129,6 +129,27 @@ describe('blind-box details, what it shows', () => {
     expect(wrapper.findAll('.box-details__picture')).toHaveLength(2)
   })
 
+  it('shows the committed draw seed under the chances, and the seeds revealed so far', async () => {
+    const commitment = `0x${'c'.repeat(64)}`
+    const seed = `0x${'5'.repeat(64)}`
+    const { wrapper } = await open({
+      fresh: {
+        drawCommitment: {
+          commitment,
+          revealed: [
+            { seed, commitment: `0x${'d'.repeat(64)}`, draws: 12, revealedTime: '2026-01-02 00:00:00' },
+          ],
+        },
+      },
+    })
+    const shown = wrapper.find('.box-contents .box-commitment')
+    expect(shown.findAll('dt').map((term) => term.text())).toEqual([
+      '开盒种子承诺（SHA-256）',
+      '已公布的种子（2026-01-02 00:00:00，共 12 次开启）',
+    ])
+    expect(shown.findAll('dd').map((value) => value.text())).toEqual([commitment, seed])
+  })
+
   it('without a fresh record shows no counts, still the contents, and only "看看其它"', async () => {
     const { wrapper } = await open({ fresh: null })
     expect(wrapper.find('.box-summary').exists()).toBe(false)

@@ -86,13 +86,19 @@ describe('my blind-box details', () => {
 
   it('opening the last box shows the granted collectible, hides the button, and asks for the log after "确定"', async () => {
     const { wrapper } = await open()
-    server.get(OPEN, { code: 200, data: { cover: 'tiger.png', subject: '福虎·铜' } })
+    server.get(OPEN, {
+      code: 200,
+      data: { cover: 'tiger.png', subject: '福虎·铜', memberSeed: 'Xy_9-seed', opening: 7 },
+    })
     server.get(GET, { code: 200, data: { ...HELD, quantity: 0 } })
     await openButton(wrapper).trigger('click')
     await settle()
     expect(overlay()?.style.display).not.toBe('none')
     expect(overlay()?.textContent).toContain('恭喜您获得新藏品')
     expect(overlay()?.textContent).toContain('福虎·铜')
+    expect(overlay()?.querySelector('.held-result__seed')?.textContent?.trim()).toBe(
+      '开盒种子：Xy_9-seed（第 7 次开启）',
+    )
     expect(server.callsTo(GET)).toHaveLength(2)
     expect(openButton(wrapper).exists()).toBe(false)
     expect(server.callsTo(LOG)).toHaveLength(1)

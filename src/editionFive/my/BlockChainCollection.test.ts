@@ -129,6 +129,17 @@ describe('BlockChainCollection', () => {
     expect(wrapper.find('.chain-piece__story').attributes('loading')).toBe('lazy')
   })
 
+  it.each([
+    ['a piece', TRAVELLED],
+    ['an order', ORDER],
+  ])("links %s to the server's page that checks its history", async (_, data) => {
+    server.post(QUERY, { code: 200, data })
+    const { wrapper } = await open(PIECE)
+    const link = wrapper.find('a.chain__verify')
+    expect(link.text()).toBe('校验流转记录')
+    expect(link.attributes('href')).toBe(`http://localhost:3000/verify?tenant=2&hash=${PIECE}`)
+  })
+
   it('copies exactly the value beside the icon', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined)
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })

@@ -1,0 +1,63 @@
+import { checkEdition } from './verifier.js'
+
+const form = /** @type {HTMLFormElement} */ (document.getElementById('check'))
+const result = /** @type {HTMLElement} */ (document.getElementById('result'))
+const query = new URLSearchParams(location.search)
+const tenant = Number(query.get('tenant') || '2')
+const hashInput = /** @type {HTMLInputElement} */ (form.elements.namedItem('hash'))
+hashInput.value = query.get('hash') || ''
+
+/** @param {string} tag @param {string} text @param {string} [className] */
+function add(parent, tag, text, className) {
+  const element = document.createElement(tag)
+  element.textContent = text
+  if (className) element.className = className
+  parent.append(element)
+  return element
+}
+
+async function check() {
+  result.replaceChildren()
+  add(result, 'p', '正在校验…')
+  const file = /** @type {HTMLInputElement} */ (form.elements.namedItem('saved')).files?.[0]
+  try {
+    const saved = file ? JSON.parse(await file.text()) : undefined
+    const outcome = await checkEdition({
+      base: `${location.origin}/api`,
+      tenant,
+      hash: hashInput.value.trim(),
+      saved,
+    })
+    result.replaceChildren()
+    const { head } = outcome.saved
+    if (outcome.problems.length === 0) {
+      add(
+        result,
+        'p',
+        `校验通过：${outcome.entries.length} 条记录都在大小为 ${head.treeSize} 的签名树中，持有人前后相接。`,
+        'ok',
+      )
+    } else {
+      add(result, 'p', '校验未通过：', 'bad')
+      const list = add(result, 'ul', '')
+      for (const problem of outcome.problems) add(list, 'li', problem.message, 'bad')
+    }
+    const records = add(result, 'ul', '')
+    for (const entry of outcome.entries) {
+      const body = JSON.parse(entry.body)
+      add(records, 'li', `#${entry.index} ${body.kind} ${body.time} ${body.from ?? ''} → ${body.to ?? ''}`)
+    }
+    const link = add(result, 'a', '保存此树头，下次校验时选择它')
+    link.href = URL.createObjectURL(new Blob([JSON.stringify(outcome.saved)], { type: 'application/json' }))
+    link.download = `tree-head-${head.tenant}-${head.treeSize}.json`
+  } catch (error) {
+    result.replaceChildren()
+    add(result, 'p', `无法校验：${error instanceof Error ? error.message : String(error)}`, 'bad')
+  }
+}
+
+form.addEventListener('submit', (event) => {
+  event.preventDefault()
+  void check()
+})
+if (hashInput.value) void check()

@@ -15,6 +15,14 @@ describe('useOverlayAnswer', () => {
     await expect(closed).resolves.toBeUndefined()
   })
 
+  it('takes an answer given just after the overlay closed', async () => {
+    const overlay = useOverlayAnswer<number>()
+    const answered = overlay.ask()
+    overlay.shown.value = false
+    overlay.answer(5)
+    await expect(answered).resolves.toBe(5)
+  })
+
   it('lets a second ask replace the first, which then resolves with undefined', async () => {
     const overlay = useOverlayAnswer<true>()
     const first = overlay.ask()

@@ -17,11 +17,16 @@ export function useOverlayAnswer<T>(): {
     settle = null
     return waiting
   }
-  // Synchronous: an overlay closed and opened again within one tick still ends the first ask.
+  // Seen at once, so closing and opening again within one tick still ends the first ask; settled a
+  // microtask later, since an overlay may close just before it emits its answer.
   watch(
     shown,
     (open) => {
-      if (!open) take()?.(undefined)
+      const waiting = settle
+      if (!open && waiting)
+        queueMicrotask(() => {
+          if (settle === waiting) take()?.(undefined)
+        })
     },
     { flush: 'sync' },
   )

@@ -2,7 +2,8 @@
 // function (self time and time with callees), with the callers of forced layouts and style reads.
 // Names are the build's: `vite build --minify false` into BENCH_DIST reads best. TAP_ONLY=orders
 // profiles only the taps whose name holds the text.
-import { chromium, type Locator, type Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
+import { TAPS } from './mainTaps'
 import {
   benchServer,
   CHROMIUM_ARGS,
@@ -23,39 +24,8 @@ interface Profile {
   timeDeltas: number[]
 }
 
-const open = (path: string, ready: string) => async (page: Page) => {
-  await page.goto(path)
-  await page.getByText(ready).first().waitFor()
-  await page.waitForTimeout(300)
-}
-const TAPS: Array<{ name: string; prepare: (p: Page) => Promise<void>; target: (p: Page) => Locator }> = [
-  {
-    name: 'home "盲盒"',
-    prepare: open('/home', '热卖藏品'),
-    target: (p) => p.getByRole('tab', { name: '盲盒' }),
-  },
-  {
-    name: 'orders "待付款"',
-    prepare: open('/myOrder', '全部订单'),
-    target: (p) => p.getByRole('tab', { name: '待付款' }),
-  },
-  {
-    name: 'orders "已付款"',
-    prepare: open('/myOrder', '全部订单'),
-    target: (p) => p.getByRole('tab', { name: '已付款' }),
-  },
-  {
-    name: 'orders "市场订单"',
-    prepare: open('/myOrder', '全部订单'),
-    target: (p) => p.getByRole('tab', { name: '市场订单' }),
-  },
-  {
-    name: 'museum 时间→类型',
-    prepare: open('/tibetanMuseum', '岚舟工作室'),
-    target: (p) => p.getByRole('button', { name: /切换排序/ }),
-  },
-  { name: 'My → poster', prepare: open('/my', '邀请分享'), target: (p) => p.getByText('邀请分享') },
-]
+// The taps that were slow; TAP_ONLY names others.
+const PROFILED = /orders|museum|poster|"盲盒"/
 const only = process.env.TAP_ONLY
 
 const running = await benchServer()
@@ -63,7 +33,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 try {
   const session = await memberSession(running.url, '13800000001', 'Demo1234')
   for (const tap of TAPS) {
-    if (only && !tap.name.includes(only)) continue
+    if (only ? !tap.name.includes(only) : !PROFILED.test(tap.name)) continue
     const context = await memberPhoneContext(browser, running.url, session.storage)
     const page = await context.newPage()
     await tap.prepare(page)

@@ -1,7 +1,8 @@
 // Tap to next paint (Event Timing: the longest interaction of each tap) at 4× CPU throttling,
 // for the main taps of the screens, logged in at a phone viewport. Each tap runs several
 // times from the same starting state; the median is held against the goal.
-import { chromium, type Locator, type Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
+import { TAPS } from './mainTaps'
 import {
   benchServer,
   CHROMIUM_ARGS,
@@ -25,77 +26,6 @@ const OBSERVE = `(() => {
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true })
 })()`
-
-interface Tap {
-  name: string
-  /** Opens the starting state (not measured). */
-  prepare: (page: Page) => Promise<void>
-  /** What is tapped: found before the measured tap, which goes to its centre. */
-  target: (page: Page) => Locator
-  /** Waits for what the tap brings, so the next round starts from a quiet page. */
-  settle: (page: Page) => Promise<void>
-}
-
-const open = (path: string, ready: string) => async (page: Page) => {
-  await page.goto(path)
-  await page.getByText(ready).first().waitFor()
-  await page.waitForTimeout(300)
-}
-const quiet =
-  (ms = 600) =>
-  (page: Page) =>
-    page.waitForTimeout(ms)
-
-const TAPS: Tap[] = [
-  ...['盲盒', '发售日历'].map((tab) => ({
-    name: `home tab "${tab}"`,
-    prepare: open('/home', '热卖藏品'),
-    target: (page: Page) => page.getByRole('tab', { name: tab }),
-    settle: quiet(),
-  })),
-  {
-    name: 'home → collectible details',
-    prepare: open('/home', '岚舟·晨曦'),
-    target: (page) => page.locator('.goods-cell').filter({ hasText: '岚舟·晨曦' }),
-    settle: (page) => page.getByRole('button', { name: '立即购买' }).waitFor(),
-  },
-  {
-    name: 'details → pay overlay',
-    prepare: open('/collectionDetails?collection=1', '立即购买'),
-    target: (page) => page.getByRole('button', { name: '立即购买' }),
-    settle: (page) => page.getByText('支付方式').waitFor(),
-  },
-  ...['待付款', '已付款'].map((tab) => ({
-    name: `orders state tab "${tab}"`,
-    prepare: open('/myOrder', '全部订单'),
-    target: (page: Page) => page.getByRole('tab', { name: tab }),
-    settle: quiet(),
-  })),
-  {
-    name: 'orders header "市场订单"',
-    prepare: open('/myOrder', '全部订单'),
-    target: (page) => page.getByRole('tab', { name: '市场订单' }),
-    settle: quiet(),
-  },
-  {
-    name: 'museum view "时间" → "类型"',
-    prepare: open('/tibetanMuseum', '岚舟工作室'),
-    target: (page) => page.getByRole('button', { name: /切换排序/ }),
-    settle: (page) => page.locator('.museum-section').first().waitFor(),
-  },
-  {
-    name: 'market → filter overlay',
-    prepare: open('/market', '金缕鹤影'),
-    target: (page) => page.getByRole('button', { name: '筛选' }),
-    settle: (page) => page.getByPlaceholder('请输入最低价').waitFor(),
-  },
-  {
-    name: 'My → invitation poster',
-    prepare: open('/my', '邀请分享'),
-    target: (page) => page.getByText('邀请分享'),
-    settle: (page) => page.getByText('邀请你一起加入岚舟雅集').waitFor(),
-  },
-]
 
 const running = await benchServer()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })

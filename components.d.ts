@@ -31,6 +31,7 @@ declare module 'vue' {
     RichText: typeof import('./src/components/RichText.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
+    ScreenHeader: typeof import('./src/components/ScreenHeader.vue')['default']
     SharingCollections: typeof import('./src/components/poster/SharingCollections.vue')['default']
     SmsCodeFields: typeof import('./src/components/SmsCodeFields.vue')['default']
     TabStrip: typeof import('./src/components/TabStrip.vue')['default']

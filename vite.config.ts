@@ -41,6 +41,9 @@ export default defineConfig({
   ],
   css: { postcss: { plugins: [ownFontsOnly] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component of the app and of its libraries is written with setup: the Options API
+  // support would only add to what each page downloads first.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { chunkSizeWarningLimit: 800, target: 'es2020' },
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),

@@ -55,6 +55,7 @@ try {
     'firstPaint',
     'poster',
     'taps',
+    'tapProfile',
     'lighthouse',
     'a11y',
     'purchase',
@@ -63,7 +64,8 @@ try {
     'ledger',
     'viewer',
   ]) {
-    if (!wanted(bench)) continue
+    // The tap profile only when named: it explains figures, it sets none.
+    if (bench === 'tapProfile' ? !only.includes(bench) : !wanted(bench)) continue
     console.log('')
     const tsx = ['node_modules/.bin/tsx', join('scripts', 'bench', `${bench}.ts`)]
     // The purchase rounds also run on a throwaway PostgreSQL cluster when one can be started.

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { benchServer, CHROMIUM_ARGS, chromiumPath, median, memberSession } from './support'
+import { benchServer, CHROMIUM_ARGS, chromiumPath, machineLoad, median, memberSession } from './support'
 
 const RUNS = 3
 const PAGES = ['/home', '/collectionDetails?collection=1', '/market', '/tibetanMuseum', '/myBlindBox']
@@ -47,7 +47,7 @@ try {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
   }, session.storage)
 
-  console.log(`Lighthouse mobile, simulated throttling, median of ${RUNS}:`)
+  console.log(`Lighthouse mobile, simulated throttling, median of ${RUNS}, ${machineLoad()}:`)
   for (const path of PAGES) {
     const runs: Run[] = []
     for (let i = 0; i < RUNS; i++) {

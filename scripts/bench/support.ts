@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { startServer } from '../../server/app'
@@ -91,4 +91,13 @@ export async function memberPhoneContext(browser: Browser, base: string, storage
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
   }, storage)
   return context
+}
+
+/**
+ * The machine's load beside a figure: timings at 4× throttling follow it (a busy machine stretches
+ * every frame), so a figure without it cannot be compared with another.
+ */
+export function machineLoad(): string {
+  const [one, five] = loadavg()
+  return `load average ${one.toFixed(1)} (5 min ${five.toFixed(1)}) of ${cpus().length} cores`
 }

@@ -58,6 +58,20 @@ describe('PagedList', () => {
     expect(wrapper.find('.van-list__loading').exists()).toBe(false)
   })
 
+  it('shows an item the list moved onto the next page twice, with the picture only when empty', async () => {
+    server.post(`${PATH}/0/10`, page([1, 2], 2))
+    server.post(`${PATH}/1/10`, page([2, 3], 2))
+    const wrapper = mount(screen())
+    await settle(10)
+    expect(wrapper.findAll('.cell').map((c) => c.text())).toEqual(['藏品1', '藏品2', '藏品2', '藏品3'])
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    wrapper.unmount()
+    server.post(`${PATH}/0/10`, page([], 0))
+    const empty = mount(screen())
+    await settle(10)
+    expect(empty.find('.van-empty img').exists()).toBe(true)
+  })
+
   // A spinner says an answer is on its way; after a page got none, it would spin forever.
   it.each([
     ['page 0', [], ['暂无数据'], [`${PATH}/0/10`]],

@@ -1,6 +1,5 @@
 import { createApp, h, reactive } from 'vue'
 import { Toast } from 'vant'
-import 'vant/es/toast/style'
 
 /**
  * A loading toast that stays mounted once made: showing it again only flips a flag. Vant's

@@ -1,6 +1,8 @@
+import { ref, type Ref } from 'vue'
 import { showFailToast } from './toast'
 import type { Router } from 'vue-router'
 import { failToast, handleAnswer } from './answer'
+import { CUSTOMER_INFO_ID } from './config'
 import { post } from './request'
 import { cleanLocalStorage, getJsonLocalStorageItem, setJsonLocalStorageItem } from './storage'
 import type { MemberRecord } from './types'
@@ -27,6 +29,28 @@ export async function refreshMember(
     empty: failToast,
   })
   return fresh
+}
+
+/** The member's tenant; the default tenant before anyone logged in. */
+export function tenantOf(member: MemberRecord | null | undefined): number {
+  return member?.customerInfoId ?? CUSTOMER_INFO_ID
+}
+
+/**
+ * The stored member of a screen and the tenant it belongs to (taken at creation); `refresh`
+ * reloads the record from the server and keeps it when one came.
+ */
+export function useMember(): {
+  member: Ref<MemberRecord | null>
+  customerInfoId: number
+  refresh: () => Promise<void>
+} {
+  const member = ref<MemberRecord | null>(getJsonLocalStorageItem('USER_ADMIN'))
+  async function refresh(): Promise<void> {
+    const fresh = await refreshMember(member.value?.phone)
+    if (fresh) member.value = fresh
+  }
+  return { member, customerInfoId: tenantOf(member.value), refresh }
 }
 
 /** Logout: everything goes but the remember-password switch, then back to the login. */

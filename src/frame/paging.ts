@@ -1,4 +1,4 @@
-import { computed, ref, toValue, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
+import { computed, ref, shallowRef, toValue, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
 import { failToast, handleAnswer } from './answer'
 import { post } from './request'
 import type { Envelope, Page } from './types'
@@ -59,7 +59,8 @@ export interface Paging<T> {
  */
 export function usePaging<T, R = T>(options: PagingOptions<T, R>): Paging<T> {
   const size = options.size ?? 10
-  const items = ref([]) as Ref<T[]>
+  // Replaced whole on every page, never changed in place: no deep reactivity to pay for.
+  const items = shallowRef([]) as Ref<T[]>
   const loading = ref(false)
   const finished = ref(false)
   const refreshing = ref(false)

@@ -9,14 +9,16 @@ import { json, parseRouteQuery, text, type QuerySpec } from './routeQuery'
 
 type ViewLoader = () => Promise<RouteComponent>
 
+// Route pages only (and the one screen routed directly): every file named here costs the entry
+// a loader and the list of its chunks, and the screens' own pieces are never routed.
 const modules = import.meta.glob<RouteComponent>(
-  ['../common/**/*.vue', '../modules/**/*.vue', '../editionFive/**/*.vue'],
+  ['../common/**/*.vue', '../modules/**/*.vue', '../editionFive/collection/fullScreen.vue'],
   {
     import: 'default',
   },
 )
 
-/** Every view, lazily, by its path: `modules/my/SetUp`, `editionFive/login/Login`, `common/error/404`. */
+/** Every view, lazily, by its path: `modules/my/SetUp`, `editionFive/collection/fullScreen`, `common/error/404`. */
 export const VIEWS: Record<string, ViewLoader> = Object.fromEntries(
   Object.entries(modules).map(([file, load]) => [file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load]),
 )

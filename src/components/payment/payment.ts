@@ -1,7 +1,5 @@
 import { showConfirmDialog, showDialog } from 'vant'
 import { showFailToast } from '@/frame/toast'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Router } from 'vue-router'
 import { failToast, handleAnswer } from '@/frame/answer'
 import { URL as APP_URL } from '@/frame/config'

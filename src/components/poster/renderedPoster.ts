@@ -1,5 +1,4 @@
 import { showDialog } from 'vant'
-import 'vant/es/dialog/style'
 import { ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { showPosterLoading } from './poster'
 

@@ -1,5 +1,4 @@
 import { showDialog } from 'vant'
-import 'vant/es/dialog/style'
 import type { Router } from 'vue-router'
 import { payOrOpenWallet, returnAddress } from '@/components/payment/payment'
 import type { Envelope, MemberRecord } from '@/frame/types'

@@ -1,4 +1,5 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
+import { catalogMigration } from './catalogMigration'
 import { consoleMigration } from './consoleMigration'
 import { filesMigration } from './filesMigration'
 import { exactnessMigration } from './exactnessMigration'
@@ -444,6 +445,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_exactness': exactnessMigration,
         '0013_withdrawal_state': withdrawalStateMigration,
         '0020_console': consoleMigration(dialect),
+        '0025_catalog': catalogMigration,
         '0050_stock_slots': stockMigration,
       }
     },

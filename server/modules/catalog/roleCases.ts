@@ -1,0 +1,31 @@
+/** The catalog's and content's cases of the console's role × endpoint table; bodies are refused as bad input. */
+export const CATALOG_CASES: {
+  method: 'GET' | 'POST'
+  path: string
+  call: () => { path: string; body?: unknown }
+}[] = [
+  { method: 'GET', path: '/admin/collection-types', call: () => ({ path: '/admin/collection-types' }) },
+  {
+    method: 'GET',
+    path: '/admin/collections/:currentPage/:size',
+    call: () => ({ path: '/admin/collections/0/10' }),
+  },
+  { method: 'GET', path: '/admin/collections/:id', call: () => ({ path: '/admin/collections/1' }) },
+  { method: 'POST', path: '/admin/collections', call: () => ({ path: '/admin/collections', body: {} }) },
+  {
+    method: 'POST',
+    path: '/admin/collections/:id',
+    call: () => ({ path: '/admin/collections/1', body: {} }),
+  },
+  {
+    method: 'POST',
+    path: '/admin/collections/:id/shelf',
+    call: () => ({ path: '/admin/collections/1/shelf', body: {} }),
+  },
+  {
+    method: 'POST',
+    path: '/admin/collections/:id/priority',
+    call: () => ({ path: '/admin/collections/1/priority', body: {} }),
+  },
+  { method: 'POST', path: '/admin/uploads', call: () => ({ path: '/admin/uploads', body: {} }) },
+]

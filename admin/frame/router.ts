@@ -25,6 +25,13 @@ export const SCREENS: ConsoleScreen[] = [
     view: () => import('../screens/OperatorsScreen.vue'),
   },
   {
+    path: '/collections',
+    title: '藏品管理',
+    power: 'catalog.edit',
+    menu: true,
+    view: () => import('../screens/CollectionsScreen.vue'),
+  },
+  {
     path: '/audit',
     title: '操作日志',
     power: 'audit.read',

@@ -45,7 +45,7 @@ const form = (fields: Record<string, unknown> = {}) => ({
 async function upload(test: TestServer, token: string, kind: string, bytes: Uint8Array, fileName = 'f.bin') {
   const body = new FormData()
   body.set('kind', kind)
-  body.set('file', new File([bytes], fileName))
+  body.set('file', new File([new Uint8Array(bytes)], fileName))
   const response = await test.fetch('/api/admin/uploads', {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
@@ -274,5 +274,42 @@ describe.each(STORES)('catalog on $name', (store) => {
       expect((await upload(test, token, kind, bytes)).code, kind).toBe(code)
     const support = await signIn(test, 'support')
     expect((await upload(test, support, 'picture', PNG)).code).toBe(403)
+  })
+
+  it('stores an announcement sanitised and shows it to members from its publishing time', async () => {
+    const token = await signIn(test, 'editor')
+    const at = formatDateTime(new Date(test.server.context.now().getTime() + 10 * MINUTE_MS))
+    const notice = {
+      title: '岚舟新春公告',
+      bulletinTypeId: 1,
+      content:
+        '<p style="position:fixed;color:red" onclick="x()">新春<script>x()</script><img src="https://elsewhere.test/a.png"></p>\n<form><input></form>',
+      publishTime: at,
+      sort: 0,
+    }
+    const saved = await test.post<{ id: number; content: string; published: boolean; version: number }>(
+      '/admin/notices',
+      notice,
+      { token },
+    )
+    expect(saved.code, saved.msg).toBe(200)
+    expect(saved.data.content).toBe('<p style="color: red">新春</p>\n')
+    expect(saved.data.published).toBe(false)
+    const titles = async () =>
+      ((await test.get<{ title: string }[] | null>('/noticeApp/getAll/2')).data ?? []).map((n) => n.title)
+    expect(await titles()).not.toContain(notice.title)
+    test.advance(11 * MINUTE_MS)
+    try {
+      expect(await titles()).toContain(notice.title)
+    } finally {
+      test.advance(-11 * MINUTE_MS)
+    }
+    expect(
+      (await test.post('/admin/notices', { ...notice, content: '<script>x()</script>' }, { token })).msg,
+    ).toBe('公告内容不能为空')
+    const edit = { ...notice, title: '改', version: saved.data.version }
+    expect((await test.post(`/admin/notices/${saved.data.id}`, edit, { token })).code).toBe(200)
+    expect((await test.post(`/admin/notices/${saved.data.id}`, edit, { token })).code).toBe(409)
+    expect(await lastEntry(test)).toMatchObject({ action: 'notice.edit', outcome: 'refused' })
   })
 })

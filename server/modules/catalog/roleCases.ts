@@ -28,4 +28,8 @@ export const CATALOG_CASES: {
     call: () => ({ path: '/admin/collections/1/priority', body: {} }),
   },
   { method: 'POST', path: '/admin/uploads', call: () => ({ path: '/admin/uploads', body: {} }) },
+  { method: 'GET', path: '/admin/notice-types', call: () => ({ path: '/admin/notice-types' }) },
+  { method: 'GET', path: '/admin/notices/:currentPage/:size', call: () => ({ path: '/admin/notices/0/10' }) },
+  { method: 'POST', path: '/admin/notices', call: () => ({ path: '/admin/notices', body: {} }) },
+  { method: 'POST', path: '/admin/notices/:id', call: () => ({ path: '/admin/notices/1', body: {} }) },
 ]

@@ -1,6 +1,7 @@
 import { Hono } from 'hono'
 import type { AppEnv } from '../../http/context'
 import { collectionAdminRoutes } from '../catalog/collections'
+import { noticeAdminRoutes } from '../catalog/notices'
 import { catalogUploadRoutes } from '../catalog/uploads'
 import { auditLogRoutes } from './auditLog'
 import { operatorRoutes } from './operators'
@@ -25,6 +26,7 @@ export function consoleRoutes() {
     auditLogRoutes(),
     tenantAdminRoutes(),
     collectionAdminRoutes(),
+    noticeAdminRoutes(),
   ]) {
     routes.route('/admin', area)
   }

@@ -32,6 +32,13 @@ export const SCREENS: ConsoleScreen[] = [
     view: () => import('../screens/CollectionsScreen.vue'),
   },
   {
+    path: '/notices',
+    title: '公告',
+    power: 'content.edit',
+    menu: true,
+    view: () => import('../screens/NoticesScreen.vue'),
+  },
+  {
     path: '/audit',
     title: '操作日志',
     power: 'audit.read',

@@ -60,13 +60,15 @@ try {
     'purchase',
     'consignment',
     'clients',
+    'paging',
     'viewer',
   ]) {
     if (!wanted(bench)) continue
     console.log('')
     const tsx = ['node_modules/.bin/tsx', join('scripts', 'bench', `${bench}.ts`)]
     // The purchase rounds also run on a throwaway PostgreSQL cluster when one can be started.
-    const [command, ...args] = bench === 'purchase' ? ['bash', 'scripts/with-postgres.sh', ...tsx] : tsx
+    const [command, ...args] =
+      bench === 'purchase' || bench === 'paging' ? ['bash', 'scripts/with-postgres.sh', ...tsx] : tsx
     const run = spawnSync(command, args, {
       stdio: 'inherit',
       env: { ...process.env, BENCH_DIST: outDir },

@@ -1,5 +1,6 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { catalogMigration } from './catalogMigration'
+import { pagingMigration } from './pagingMigration'
 import { consoleMigration } from './consoleMigration'
 import { filesMigration } from './filesMigration'
 import { exactnessMigration } from './exactnessMigration'
@@ -446,6 +447,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0013_withdrawal_state': withdrawalStateMigration,
         '0020_console': consoleMigration(dialect),
         '0025_catalog': catalogMigration,
+        '0026_paging': pagingMigration,
         '0050_stock_slots': stockMigration,
       }
     },

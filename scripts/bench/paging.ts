@@ -5,12 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { migrate, openStore, type Store } from '../../server/db/database'
 import { formatDateTime } from '../../server/db/time'
 import { pageRows } from '../../server/http/paging'
 import { randomHex } from '../../server/security/crypto'
-import { percentile } from './support'
+import { adminQuery as admin, percentile } from './support'
 
 const ROWS = 100_000
 const PAGE = 20
@@ -105,16 +104,6 @@ async function onStore(label: string, databaseUrl?: string) {
   } finally {
     await store.close()
     await rm(dataDir, { recursive: true, force: true })
-  }
-}
-
-async function admin(url: string, statement: string) {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
   }
 }
 

@@ -8,7 +8,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import pg from 'pg'
 import { openStore, type Store } from '../../server/db/database'
 import { formatDateTime } from '../../server/db/time'
 import { stockLeft } from '../../server/modules/collection/stock'
@@ -16,7 +15,8 @@ import { makeBuyers, makeCollectible, orderBody, type Buyer } from '../../server
 import type { TestServer } from '../../server/test/harness'
 import { startServerProcess } from '../../server/test/processes'
 import { randomHex } from '../../server/security/crypto'
-import { percentile } from './support'
+import pg from 'pg'
+import { adminQuery as admin, percentile } from './support'
 
 const GOAL = { rate: 1000, p99: 50, scaling: 3 }
 const CROWD_GOAL = { rate: 4000, p99: 100, scaling: 3 }
@@ -106,16 +106,6 @@ console.log(
     `${DROP_PROCESSES} processes of their own; ${availableParallelism()} cores shared with the server and PostgreSQL`,
 )
 if (missed) console.log('  (some figures are below their goals on this machine)')
-
-async function admin(url: string, statement: string) {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
 
 /** Starts the server processes over one store, with the buyers made in it once. */
 async function onStore(

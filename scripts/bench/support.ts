@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -91,4 +92,15 @@ export async function memberPhoneContext(browser: Browser, base: string, storage
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
   }, storage)
   return context
+}
+
+/** Runs one statement on a PostgreSQL server (creating or dropping a throwaway database). */
+export async function adminQuery(url: string, statement: string) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
 }

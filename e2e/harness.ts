@@ -120,7 +120,11 @@ function newestChange(path: string): number {
   const stat = statSync(path)
   if (!stat.isDirectory()) return stat.mtimeMs
   let newest = stat.mtimeMs
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)))
+  for (const entry of readdirSync(path)) {
+    // Written by the build itself: never a reason to build again.
+    if (entry === 'components.d.ts') continue
+    newest = Math.max(newest, newestChange(join(path, entry)))
+  }
   return newest
 }
 

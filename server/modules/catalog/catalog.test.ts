@@ -312,4 +312,59 @@ describe.each(STORES)('catalog on $name', (store) => {
     expect((await test.post(`/admin/notices/${saved.data.id}`, edit, { token })).code).toBe(409)
     expect(await lastEntry(test)).toMatchObject({ action: 'notice.edit', outcome: 'refused' })
   })
+
+  it('saves a document sanitised, refusing the later of two saves of one version, and members read it', async () => {
+    const token = await signIn(test, 'editor')
+    type Doc = { kind: string; content: string; version: string }
+    const docs = (await test.get<Doc[]>('/admin/documents', { token })).data
+    const about = docs.find((doc) => doc.kind === 'aboutUs')!
+    const saves = await Promise.all(
+      ['<p>甲</p>', '<p>乙<img src="https://elsewhere.test/x.png"></p>'].map((content) =>
+        test.post<Doc>('/admin/documents', { kind: 'aboutUs', content, version: about.version }, { token }),
+      ),
+    )
+    expect(saves.map((s) => s.code).sort()).toEqual([200, 409])
+    const kept = saves.find((s) => s.code === 200)!.data
+    expect(['<p>甲</p>', '<p>乙</p>']).toContain(kept.content)
+    const member = await test.member('13800000001', 'Demo1234')
+    const read = await test.get<{ content: string }[]>('/aboutUsApp/getAll/2', { token: member.token })
+    expect(read.data.map((entry) => entry.content).join('')).toBe(kept.content)
+    expect(
+      (await test.post('/admin/documents', { kind: 'nope', content: 'x', version: '' }, { token })).code,
+    ).toBe(400)
+  })
+
+  it('refuses another tenant’s owner the collectibles and announcements of this one', async () => {
+    const platform = await signIn(test, 'platform')
+    const made = await test.post<{ password: string }>(
+      '/admin/tenants',
+      { name: '远方商户', ownerName: 'farcatalog' },
+      { token: platform },
+    )
+    const once = made.data.password
+    const first = (await test.post<{ token: string }>('/admin/login', { name: 'farcatalog', password: once }))
+      .data.token
+    await test.post('/admin/password', { oldPassword: once, newPassword: 'Far12345' }, { token: first })
+    const far = (
+      await test.post<{ token: string }>('/admin/login', { name: 'farcatalog', password: 'Far12345' })
+    ).data.token
+    const calls: [string, unknown?][] = [
+      ['/admin/collections/1'],
+      ['/admin/collections/1', form({ version: 1 })],
+      ['/admin/collections/1/shelf', { state: 0, version: 1 }],
+      ['/admin/collections/1/priority', { csv: '13800000001', version: 1 }],
+      ['/admin/collections', form()],
+      ['/admin/notices/1', { title: 'x', bulletinTypeId: 1, content: '<p>x</p>', sort: 0, version: 1 }],
+    ]
+    for (const [path, body] of calls) {
+      const answer =
+        body === undefined
+          ? await test.get(path, { token: far })
+          : await test.post(path, body, { token: far })
+      expect(answer, path).toMatchObject({ code: 403, msg: '无权操作其他商户的数据' })
+    }
+    // An empty page answers "nothing found".
+    const list = await test.get<{ totalElements: number } | null>('/admin/collections/0/10', { token: far })
+    expect(list.data?.totalElements ?? 0).toBe(0)
+  })
 })

@@ -32,4 +32,6 @@ export const CATALOG_CASES: {
   { method: 'GET', path: '/admin/notices/:currentPage/:size', call: () => ({ path: '/admin/notices/0/10' }) },
   { method: 'POST', path: '/admin/notices', call: () => ({ path: '/admin/notices', body: {} }) },
   { method: 'POST', path: '/admin/notices/:id', call: () => ({ path: '/admin/notices/1', body: {} }) },
+  { method: 'GET', path: '/admin/documents', call: () => ({ path: '/admin/documents' }) },
+  { method: 'POST', path: '/admin/documents', call: () => ({ path: '/admin/documents', body: {} }) },
 ]

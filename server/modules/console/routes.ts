@@ -1,6 +1,7 @@
 import { Hono } from 'hono'
 import type { AppEnv } from '../../http/context'
 import { collectionAdminRoutes } from '../catalog/collections'
+import { documentAdminRoutes } from '../catalog/documents'
 import { noticeAdminRoutes } from '../catalog/notices'
 import { catalogUploadRoutes } from '../catalog/uploads'
 import { auditLogRoutes } from './auditLog'
@@ -27,6 +28,7 @@ export function consoleRoutes() {
     tenantAdminRoutes(),
     collectionAdminRoutes(),
     noticeAdminRoutes(),
+    documentAdminRoutes(),
   ]) {
     routes.route('/admin', area)
   }

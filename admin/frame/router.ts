@@ -39,6 +39,13 @@ export const SCREENS: ConsoleScreen[] = [
     view: () => import('../screens/NoticesScreen.vue'),
   },
   {
+    path: '/documents',
+    title: '文档',
+    power: 'content.edit',
+    menu: true,
+    view: () => import('../screens/DocumentsScreen.vue'),
+  },
+  {
     path: '/audit',
     title: '操作日志',
     power: 'audit.read',

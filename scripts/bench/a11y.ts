@@ -108,6 +108,7 @@ try {
     ['/admin/collections?new', 'owner'],
     ['/admin/notices', 'editor'],
     ['/admin/notices?new', 'editor'],
+    ['/admin/documents', 'editor'],
     ['/admin/audit', 'owner'],
     ['/admin/password', 'owner'],
     ['/admin/totp', 'owner'],

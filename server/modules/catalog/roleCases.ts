@@ -34,4 +34,20 @@ export const CATALOG_CASES: {
   { method: 'POST', path: '/admin/notices/:id', call: () => ({ path: '/admin/notices/1', body: {} }) },
   { method: 'GET', path: '/admin/documents', call: () => ({ path: '/admin/documents' }) },
   { method: 'POST', path: '/admin/documents', call: () => ({ path: '/admin/documents', body: {} }) },
+  {
+    method: 'GET',
+    path: '/admin/blind-boxes/:currentPage/:size',
+    call: () => ({ path: '/admin/blind-boxes/0/10' }),
+  },
+  { method: 'POST', path: '/admin/blind-boxes', call: () => ({ path: '/admin/blind-boxes', body: {} }) },
+  {
+    method: 'POST',
+    path: '/admin/blind-boxes/:id',
+    call: () => ({ path: '/admin/blind-boxes/1', body: {} }),
+  },
+  {
+    method: 'POST',
+    path: '/admin/blind-boxes/:id/shelf',
+    call: () => ({ path: '/admin/blind-boxes/1/shelf', body: {} }),
+  },
 ]

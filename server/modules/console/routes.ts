@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
 import type { AppEnv } from '../../http/context'
+import { blindBoxAdminRoutes } from '../catalog/blindBoxes'
 import { collectionAdminRoutes } from '../catalog/collections'
 import { documentAdminRoutes } from '../catalog/documents'
 import { noticeAdminRoutes } from '../catalog/notices'
@@ -27,6 +28,7 @@ export function consoleRoutes() {
     auditLogRoutes(),
     tenantAdminRoutes(),
     collectionAdminRoutes(),
+    blindBoxAdminRoutes(),
     noticeAdminRoutes(),
     documentAdminRoutes(),
   ]) {

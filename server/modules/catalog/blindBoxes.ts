@@ -103,7 +103,8 @@ async function piecesOf(db: Db, boxId: number) {
     .innerJoin('collection', 'collection.id', 'blind_box_content.collection_id')
     .select([
       'blind_box_content.collection_id as collectionId',
-      'blind_box_content.quantity',
+      'blind_box_content.series_quantity as quantity',
+      'blind_box_content.quantity as unopened',
       'collection.subject',
     ])
     .where('blind_box_id', '=', boxId)
@@ -130,6 +131,7 @@ async function view(db: Db, row: BoxRow) {
     issued: row.limit_quantity,
     state: row.state,
     sort: row.sort,
+    // Chances as members read them: a piece's share of the whole series, opened or not.
     pieces: pieces.map((p) => ({ ...p, chance: chanceOf(p.quantity, row.limit_quantity) })),
     locked: await everSold(db, row.id),
     version: row.version,
@@ -182,7 +184,14 @@ async function writePieces(trx: Db, boxId: number, pieces: Piece[]) {
   await trx.deleteFrom('blind_box_content').where('blind_box_id', '=', boxId).execute()
   await trx
     .insertInto('blind_box_content')
-    .values(pieces.map((p) => ({ blind_box_id: boxId, collection_id: p.collectionId, quantity: p.quantity })))
+    .values(
+      pieces.map((p) => ({
+        blind_box_id: boxId,
+        collection_id: p.collectionId,
+        quantity: p.quantity,
+        series_quantity: p.quantity,
+      })),
+    )
     .execute()
 }
 
@@ -250,7 +259,7 @@ export function blindBoxAdminRoutes() {
         const changed = !samePieces(piecesBefore, input.pieces)
         if (changed && (await everSold(trx, before.id))) throw badInput(BOX_MSG.piecesLocked)
         await checkCollections(trx, c, input.pieces)
-        const unopened = changed ? input.issued : piecesBefore.reduce((sum, p) => sum + p.quantity, 0)
+        const unopened = changed ? input.issued : piecesBefore.reduce((sum, p) => sum + p.unopened, 0)
         const room = unopened - (await outstanding(trx, before.id))
         if (input.quantity > room) throw badInput(BOX_MSG.beyondPieces(Math.max(room, 0)))
         await saveVersioned(trx, 'blind_box', before.id, version, {

@@ -8,8 +8,7 @@ import { sql } from 'kysely'
 import { migrate, openStore, type Store } from '../../server/db/database'
 import { formatDateTime } from '../../server/db/time'
 import { pageRows } from '../../server/http/paging'
-import { randomHex } from '../../server/security/crypto'
-import { adminQuery as admin, percentile } from './support'
+import { percentile, withThrowawayDatabase } from './support'
 
 const ROWS = 100_000
 const PAGE = 20
@@ -113,15 +112,9 @@ console.log(
 await onStore('embedded SQLite')
 const adminUrl = process.env.TEST_DATABASE_URL
 if (adminUrl) {
-  const name = `bench_${randomHex(6)}`
-  await admin(adminUrl, `CREATE DATABASE ${name}`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  try {
-    await onStore('PostgreSQL', url.toString())
-  } finally {
-    await admin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  }
+  await withThrowawayDatabase(adminUrl, async (url) => {
+    await onStore('PostgreSQL', url)
+  })
 } else {
   console.log('  PostgreSQL skipped: TEST_DATABASE_URL is not set (run through scripts/with-postgres.sh)')
 }

@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { randomHex } from '../../server/security/crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -94,13 +95,26 @@ export async function memberPhoneContext(browser: Browser, base: string, storage
   return context
 }
 
-/** Runs one statement on a PostgreSQL server (creating or dropping a throwaway database). */
-export async function adminQuery(url: string, statement: string) {
+/** Runs one statement on a PostgreSQL server. */
+async function adminQuery(url: string, statement: string) {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
     await client.query(statement)
   } finally {
     await client.end()
+  }
+}
+
+/** Runs `work` over a new database of the PostgreSQL server at `adminUrl`, dropped afterwards. */
+export async function withThrowawayDatabase(adminUrl: string, work: (url: string) => Promise<void>) {
+  const name = `bench_${randomHex(6)}`
+  await adminQuery(adminUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  try {
+    await work(url.toString())
+  } finally {
+    await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   }
 }

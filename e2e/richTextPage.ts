@@ -8,7 +8,8 @@ import 'vant/lib/index.css'
 import '@/theme.css'
 import RichText from '@/components/RichText.vue'
 import { IMG_URL } from '@/frame/config'
-import { formattingStyle, sanitizeRichText } from '@/frame/richText'
+import { sanitizeRichText } from '@/frame/richText'
+import { formattingStyle } from '@/frame/richTextRules'
 
 /** What the rendered markup does outside its box: each entry names one escape. */
 export interface Shown {

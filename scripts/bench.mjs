@@ -62,6 +62,7 @@ try {
     'consignment',
     'clients',
     'ledger',
+    'paging',
     'viewer',
   ]) {
     // The tap profile only when named: it explains figures, it sets none.
@@ -69,7 +70,7 @@ try {
     console.log('')
     const tsx = ['node_modules/.bin/tsx', join('scripts', 'bench', `${bench}.ts`)]
     // The purchase rounds also run on a throwaway PostgreSQL cluster when one can be started.
-    const [command, ...args] = ['purchase', 'ledger'].includes(bench)
+    const [command, ...args] = ['purchase', 'ledger', 'paging'].includes(bench)
       ? ['bash', 'scripts/with-postgres.sh', ...tsx]
       : tsx
     const run = spawnSync(command, args, {

@@ -54,7 +54,7 @@ import { ledgerRoutes, verifyPageRoutes } from './modules/ledger/routes'
 import { seed } from './seed/seed'
 import { loadSealKey } from './admin/seal'
 import { DEFAULT_OPERATOR_IDLE_MS } from './admin/sessions'
-import { consoleRoutes } from './modules/console/routes'
+import { consoleRoutes, consoleUploadRoutes } from './modules/console/routes'
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -207,6 +207,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   })
   // Before the JSON limit: the upload route answers itself under its own limit.
   api.route('/', uploadRoutes())
+  api.route('/', consoleUploadRoutes())
   api.use(bodySizeLimit(JSON_BODY_LIMIT))
   api.route('/', consoleRoutes())
   api.route('/', clockRoutes())

@@ -35,20 +35,21 @@ export const token = {
 
 /**
  * The one request client: JSON in and out under /api/admin, the token attached,
- * the envelope opened. Answers `data` (null for "nothing found"); any failure
+ * the envelope opened (a `FormData` body goes as multipart). Answers `data` (null for "nothing found"); any failure
  * throws `RequestFailed` with the server's message; 401 also ends the session.
  */
 export async function request<T>(path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json' }
   const bearer = token.get()
   if (bearer) headers.Authorization = `Bearer ${bearer}`
-  if (body !== undefined) headers['Content-Type'] = 'application/json'
+  const form = body instanceof FormData
+  if (body !== undefined && !form) headers['Content-Type'] = 'application/json'
   let envelope: Envelope<T>
   try {
     const response = await fetch(`/api/admin${path}`, {
       method: body === undefined ? 'GET' : 'POST',
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
     })
     envelope = (await response.json()) as Envelope<T>
   } catch {

@@ -25,6 +25,27 @@ export const SCREENS: ConsoleScreen[] = [
     view: () => import('../screens/OperatorsScreen.vue'),
   },
   {
+    path: '/collections',
+    title: '藏品管理',
+    power: 'catalog.edit',
+    menu: true,
+    view: () => import('../screens/CollectionsScreen.vue'),
+  },
+  {
+    path: '/notices',
+    title: '公告',
+    power: 'content.edit',
+    menu: true,
+    view: () => import('../screens/NoticesScreen.vue'),
+  },
+  {
+    path: '/documents',
+    title: '文档',
+    power: 'content.edit',
+    menu: true,
+    view: () => import('../screens/DocumentsScreen.vue'),
+  },
+  {
     path: '/audit',
     title: '操作日志',
     power: 'audit.read',

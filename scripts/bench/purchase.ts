@@ -8,15 +8,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import pg from 'pg'
 import { openStore, type Store } from '../../server/db/database'
 import { formatDateTime } from '../../server/db/time'
 import { stockLeft } from '../../server/modules/collection/stock'
 import { makeBuyers, makeCollectible, orderBody, type Buyer } from '../../server/modules/order/testSupport'
 import type { TestServer } from '../../server/test/harness'
 import { startServerProcess } from '../../server/test/processes'
-import { randomHex } from '../../server/security/crypto'
-import { percentile } from './support'
+import pg from 'pg'
+import { percentile, withThrowawayDatabase } from './support'
 
 const GOAL = { rate: 1000, p99: 50, scaling: 3 }
 const CROWD_GOAL = { rate: 4000, p99: 100, scaling: 3 }
@@ -57,15 +56,11 @@ await onStore('embedded SQLite', {}, async (store, url, label) => {
 })
 const adminUrl = process.env.TEST_DATABASE_URL
 if (adminUrl) {
-  const name = `bench_${randomHex(6)}`
-  await admin(adminUrl, `CREATE DATABASE ${name}`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  try {
+  await withThrowawayDatabase(adminUrl, async (url) => {
     for (const workers of [1, 2, 4]) {
       await onStore(
         `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
-        { DATABASE_URL: url.toString(), WORKERS: String(workers) },
+        { DATABASE_URL: url, WORKERS: String(workers) },
         async (store, base, label) => {
           const crowd = await hotRounds(store, [base], label, workers === 4)
           const spread = await spreadRound(store, base)
@@ -87,9 +82,7 @@ if (adminUrl) {
         `  ${name} at ${CROWD.clients} clients, 4 processes against 1: ${scaling.toFixed(2)}× (goal ≥ ${goal}×)${met ? '' : '  BELOW GOAL'}`,
       )
     }
-  } finally {
-    await admin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  }
+  })
 } else {
   console.log(
     '  PostgreSQL rounds skipped: TEST_DATABASE_URL is not set (run through scripts/with-postgres.sh)',
@@ -106,16 +99,6 @@ console.log(
     `${DROP_PROCESSES} processes of their own; ${availableParallelism()} cores shared with the server and PostgreSQL`,
 )
 if (missed) console.log('  (some figures are below their goals on this machine)')
-
-async function admin(url: string, statement: string) {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
 
 /** Starts the server processes over one store, with the buyers made in it once. */
 async function onStore(

@@ -1,3 +1,5 @@
+import pg from 'pg'
+import { randomHex } from '../../server/security/crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -100,4 +102,26 @@ export async function memberPhoneContext(browser: Browser, base: string, storage
 export function machineLoad(): string {
   const [one, five] = loadavg()
   return `load average ${one.toFixed(1)} (5 min ${five.toFixed(1)}) of ${cpus().length} cores`
+/** Runs one statement on a PostgreSQL server. */
+async function adminQuery(url: string, statement: string) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/** Runs `work` over a new database of the PostgreSQL server at `adminUrl`, dropped afterwards. */
+export async function withThrowawayDatabase(adminUrl: string, work: (url: string) => Promise<void>) {
+  const name = `bench_${randomHex(6)}`
+  await adminQuery(adminUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  try {
+    await work(url.toString())
+  } finally {
+    await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  }
 }

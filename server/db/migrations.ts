@@ -1,4 +1,6 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
+import { catalogMigration } from './catalogMigration'
+import { pagingMigration } from './pagingMigration'
 import { consoleMigration } from './consoleMigration'
 import { filesMigration } from './filesMigration'
 import { exactnessMigration } from './exactnessMigration'
@@ -445,6 +447,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_exactness': exactnessMigration,
         '0013_withdrawal_state': withdrawalStateMigration,
         '0020_console': consoleMigration(dialect),
+        '0025_catalog': catalogMigration,
+        '0026_paging': pagingMigration,
         '0040_ledger': ledgerMigration(dialect),
         '0041_draw_seed': drawSeedMigration(dialect),
         '0050_stock_slots': stockMigration,

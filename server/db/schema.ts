@@ -56,6 +56,9 @@ export interface NoticeTable {
   content: string
   sort: Defaulted<number>
   create_time: DateTimeText
+  /** members see it from then on; null at once */
+  publish_time: Defaulted<DateTimeText | null>
+  version: Defaulted<number>
 }
 
 export interface PropagandaTable {
@@ -230,6 +233,7 @@ export interface CollectionTable {
   create_time: DateTimeText
   /** editions handed out so far; the next edition number is this plus one */
   edition_count: Defaulted<number>
+  version: Defaulted<number>
 }
 
 export interface CollectionPriorityTable {
@@ -315,6 +319,7 @@ export interface BlindBoxTable {
   presell_time: Defaulted<DateTimeText | null>
   /** boxes one member may order in all; 0 means no limit */
   member_limit: Defaulted<number>
+  version: Defaulted<number>
 }
 
 export interface BlindBoxContentTable {

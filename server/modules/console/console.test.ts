@@ -8,6 +8,7 @@ import { UNJUDGED_TRY_MS } from '../../http/limits'
 import type { OperatorRole } from '../../db/schema'
 import { DEMO_OPERATORS } from '../../seed/operators'
 import { STORES, useServer, type TestServer } from '../../test/harness'
+import { CATALOG_CASES } from '../catalog/roleCases'
 
 const password = (name: string) => DEMO_OPERATORS.find((o) => o.name === name)!.password
 
@@ -82,6 +83,7 @@ describe.each(STORES)('console on $name', (store) => {
         path: '/admin/tenants',
         call: () => ({ path: '/admin/tenants', body: { name: '' } }),
       },
+      ...CATALOG_CASES,
     ]
 
     it('has a case for every console endpoint', () => {

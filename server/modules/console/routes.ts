@@ -1,16 +1,37 @@
 import { Hono } from 'hono'
 import type { AppEnv } from '../../http/context'
+import { blindBoxAdminRoutes } from '../catalog/blindBoxes'
+import { collectionAdminRoutes } from '../catalog/collections'
+import { documentAdminRoutes } from '../catalog/documents'
+import { noticeAdminRoutes } from '../catalog/notices'
+import { catalogUploadRoutes } from '../catalog/uploads'
 import { auditLogRoutes } from './auditLog'
 import { operatorRoutes } from './operators'
 import { consoleSessionRoutes } from './session'
 import { tenantAdminRoutes } from './tenants'
+
+/** Console uploads, mounted before the API's JSON body limit, which would refuse them. */
+export function consoleUploadRoutes() {
+  const routes = new Hono<AppEnv>()
+  routes.route('/admin', catalogUploadRoutes())
+  return routes
+}
 
 /** Everything under /api/admin; later console areas mount their `adminRouter()` here. */
 export function consoleRoutes() {
   const routes = new Hono<AppEnv>()
   const session = consoleSessionRoutes()
   routes.route('/', session.open)
-  for (const area of [session.admin, operatorRoutes(), auditLogRoutes(), tenantAdminRoutes()]) {
+  for (const area of [
+    session.admin,
+    operatorRoutes(),
+    auditLogRoutes(),
+    tenantAdminRoutes(),
+    collectionAdminRoutes(),
+    blindBoxAdminRoutes(),
+    noticeAdminRoutes(),
+    documentAdminRoutes(),
+  ]) {
     routes.route('/admin', area)
   }
   return routes

@@ -1,3 +1,4 @@
+import { formatDateTime } from '../../db/time'
 import { Hono } from 'hono'
 import type { AppContext, AppEnv } from '../../http/context'
 import { listOrNothing } from '../../http/envelope'
@@ -86,6 +87,12 @@ export function contentRoutes() {
       .selectAll('notice')
       .select(['bulletin_type.type_name', 'bulletin_type.sort as type_sort'])
       .where('notice.tenant_id', '=', tenantIdOf(c))
+      .where((eb) =>
+        eb.or([
+          eb('notice.publish_time', 'is', null),
+          eb('notice.publish_time', '<=', formatDateTime(c.get('server').now())),
+        ]),
+      )
       .orderBy('notice.sort')
       .orderBy('notice.id')
       .execute()

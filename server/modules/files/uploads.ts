@@ -14,7 +14,7 @@ export const UPLOAD_FOLDERS: readonly string[] = [AVATAR_FOLDER]
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 export const MAX_UPLOADS_PER_HOUR = 30
 // Room for the multipart boundaries, part headers and the folder field around the file.
-const MULTIPART_OVERHEAD = 16 * 1024
+export const MULTIPART_OVERHEAD = 16 * 1024
 
 const MSG = {
   tooLarge: '图片不能超过5MB',
@@ -24,7 +24,8 @@ const MSG = {
   form: '上传内容格式不正确',
 } as const
 
-async function readForm(c: AppContext): Promise<Record<string, string | File>> {
+/** A multipart form's fields; anything else is refused as bad input. */
+export async function readForm(c: AppContext): Promise<Record<string, string | File>> {
   const type = (c.req.header('content-type') ?? '').toLowerCase()
   if (!type.startsWith('multipart/form-data')) throw badInput(MSG.form)
   try {

@@ -1,0 +1,170 @@
+import { adminRouter, change, operatorOf, registerScope } from '../../admin/kernel'
+import { saveVersioned, versionField } from '../../admin/versions'
+import type { Db } from '../../db/database'
+import type { NoticeTable } from '../../db/schema'
+import { formatDateTime } from '../../db/time'
+import { readBody } from '../../http/body'
+import type { AppContext } from '../../http/context'
+import { badInput, notFound, ok } from '../../http/envelope'
+import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
+import { sanitizeStoredRichText } from '../../http/richText'
+import { field, param, validate } from '../../http/validate'
+import type { Selectable } from 'kysely'
+import { optionalDateTime } from './rules'
+
+registerScope(
+  'notice',
+  async (db, id) =>
+    (await db.selectFrom('notice').select('tenant_id').where('id', '=', id).executeTakeFirst())?.tenant_id,
+)
+registerScope(
+  'bulletinType',
+  async (db, id) =>
+    (await db.selectFrom('bulletin_type').select('tenant_id').where('id', '=', id).executeTakeFirst())
+      ?.tenant_id,
+)
+
+const MAX_CONTENT = 100_000
+
+async function readNotice(body: Record<string, unknown>) {
+  const input = validate(body, {
+    title: field.text('公告标题', 100),
+    bulletinTypeId: field.id('公告类型'),
+    // Markup has line breaks; what it may hold is the sanitiser's to judge.
+    content: field.text('公告内容', MAX_CONTENT, { invisibleAllowed: true }),
+    publishTime: optionalDateTime('发布时间'),
+    sort: field.integer('排序', 0, 9999),
+  })
+  const content = await sanitizeStoredRichText(input.content)
+  if (content.trim() === '') throw badInput('公告内容不能为空')
+  return { ...input, content }
+}
+
+type NoticeRow = Selectable<NoticeTable>
+
+const audited = (row: NoticeRow) => ({
+  title: row.title,
+  bulletinTypeId: row.bulletin_type_id,
+  content: row.content,
+  publishTime: row.publish_time,
+  sort: row.sort,
+})
+
+const view = (row: NoticeRow, now: Date) => ({
+  id: row.id,
+  ...audited(row),
+  published: row.publish_time === null || row.publish_time <= formatDateTime(now),
+  version: row.version,
+  createTime: row.create_time,
+})
+
+async function load(db: Db, id: number): Promise<NoticeRow> {
+  const row = await db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw notFound('公告不存在')
+  return row
+}
+
+async function checkType(trx: Db, c: AppContext, id: number) {
+  const type = await trx
+    .selectFrom('bulletin_type')
+    .select('tenant_id')
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!type || type.tenant_id !== operatorOf(c).tenant_id) throw badInput('公告类型不存在')
+}
+
+const idOf = (c: AppContext) => param(c.req.param('id'), field.id('公告编号'))
+const typeIds = { bulletinTypeId: 'bulletinType' }
+
+/** 公告: announcements of the operator's tenant, each shown to members from its publishing time. */
+export function noticeAdminRoutes() {
+  const admin = adminRouter()
+
+  admin.get('/notice-types', { power: 'content.edit' }, async (c) => {
+    const rows = await c
+      .get('server')
+      .db.selectFrom('bulletin_type')
+      .select(['id', 'type_name as name'])
+      .where('tenant_id', '=', operatorOf(c).tenant_id)
+      .orderBy('sort')
+      .execute()
+    return ok(c, rows)
+  })
+
+  admin.get('/notices/:currentPage/:size', { power: 'content.edit' }, async (c) => {
+    const server = c.get('server')
+    const paging = pagingOf(c)
+    const query = server.db.selectFrom('notice').where('tenant_id', '=', operatorOf(c).tenant_id ?? -1)
+    const { rows, total } = await pageRows(query, paging, (q) => q.selectAll().orderBy('id', 'desc'))
+    const now = server.now()
+    return pageAnswer(
+      c,
+      toPage(
+        rows.map((row) => view(row, now)),
+        total,
+        paging,
+      ),
+    )
+  })
+
+  admin.post(
+    '/notices',
+    { power: 'content.edit', action: 'notice.add', label: '发布公告', ids: typeIds },
+    async (c) => {
+      const server = c.get('server')
+      const input = await readNotice(await readBody(c))
+      const tenantId = operatorOf(c).tenant_id
+      if (tenantId === null) throw badInput('请先选择商户')
+      const row = await change(c, async (trx) => {
+        await checkType(trx, c, input.bulletinTypeId)
+        const saved = await trx
+          .insertInto('notice')
+          .values({
+            tenant_id: tenantId,
+            bulletin_type_id: input.bulletinTypeId,
+            title: input.title,
+            content: input.content,
+            publish_time: input.publishTime,
+            sort: input.sort,
+            create_time: formatDateTime(server.now()),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        return { target: `notice:${saved.id}`, after: audited(saved), result: saved }
+      })
+      return ok(c, view(row, server.now()), '公告已保存')
+    },
+  )
+
+  admin.post(
+    '/notices/:id',
+    { power: 'content.edit', action: 'notice.edit', label: '编辑公告', ids: { id: 'notice', ...typeIds } },
+    async (c) => {
+      const server = c.get('server')
+      const body = await readBody(c)
+      const input = await readNotice(body)
+      const { version } = validate(body, { version: versionField })
+      const row = await change(c, async (trx) => {
+        const before = await load(trx, idOf(c))
+        await checkType(trx, c, input.bulletinTypeId)
+        await saveVersioned(trx, 'notice', before.id, version, {
+          bulletin_type_id: input.bulletinTypeId,
+          title: input.title,
+          content: input.content,
+          publish_time: input.publishTime,
+          sort: input.sort,
+        })
+        const after = await load(trx, before.id)
+        return {
+          target: `notice:${before.id}`,
+          before: audited(before),
+          after: audited(after),
+          result: after,
+        }
+      })
+      return ok(c, view(row, server.now()), '公告已保存')
+    },
+  )
+
+  return admin.hono
+}

@@ -1,0 +1,76 @@
+import { toCents } from '../../db/money'
+import { badInput } from '../../http/envelope'
+import { field, type Rule } from '../../http/validate'
+import { isStoredFileName } from '../files/store'
+
+const rule = <T>(label: string, parse: (value: unknown, label: string) => T): Rule<T> =>
+  Object.assign(parse, { label })
+
+/** A price in yuan with at most two decimals, above zero. */
+export function priceRule(label: string): Rule<number> {
+  return rule(label, (value) => {
+    if (value === undefined || value === null || value === '') throw badInput(`${label}不能为空`)
+    const cents = toCents(value)
+    if (cents === null) throw badInput(`${label}格式不正确，最多两位小数`)
+    if (cents <= 0) throw badInput(`${label}须大于0`)
+    return cents
+  })
+}
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+/** A local "yyyy-MM-dd HH:mm:ss" that names a real moment; empty for none. */
+export function optionalDateTime(label: string): Rule<string | null> {
+  return rule(label, (value) => {
+    if (value === undefined || value === null || value === '') return null
+    const text = field.text(label, 19)(value, label)
+    const match = DATE_TIME.exec(text)
+    const date = match && new Date(+match[1], +match[2] - 1, +match[3], +match[4], +match[5], +match[6])
+    if (
+      !match ||
+      !date ||
+      date.getMonth() !== +match[2] - 1 ||
+      date.getDate() !== +match[3] ||
+      +match[4] > 23
+    )
+      throw badInput(`${label}格式不正确`)
+    return text
+  })
+}
+
+/** A file of the file store, by its stored name; `optional` allows none. */
+export function storedFile(label: string, optional = false): Rule<string> {
+  return rule(label, (value) => {
+    if (optional && (value === undefined || value === null || value === '')) return ''
+    const name = field.text(label, 128)(value, label)
+    if (!isStoredFileName(name)) throw badInput(`${label}不正确`)
+    return name
+  })
+}
+
+/** Stored picture names separated by commas, as the details screen reads them. */
+export function storedFiles(label: string, max: number): Rule<string> {
+  return rule(label, (value) => {
+    if (value === undefined || value === null || value === '') return ''
+    const names = Array.isArray(value) ? value : String(field.text(label, 4000)(value, label)).split(',')
+    if (names.length > max) throw badInput(`${label}最多${max}张`)
+    return names
+      .map((name) => storedFile(label)(typeof name === 'string' ? name.trim() : name, label))
+      .join(',')
+  })
+}
+
+export const flag = (label: string) => field.integer(label, 0, 1)
+
+/** Phones of a CSV text: the first column of each line; a header or blank line is passed over. */
+export function phonesOfCsv(text: string): { phones: string[]; invalid: string[] } {
+  const phones = new Set<string>()
+  const invalid: string[] = []
+  for (const [index, line] of text.split(/\r?\n/).entries()) {
+    const cell = (line.split(',')[0] ?? '').trim().replace(/^"|"$/g, '')
+    if (cell === '' || (index === 0 && !/\d/.test(cell))) continue
+    if (/^1\d{10}$/.test(cell)) phones.add(cell)
+    else invalid.push(cell.slice(0, 20))
+  }
+  return { phones: [...phones], invalid }
+}

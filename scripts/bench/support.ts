@@ -102,6 +102,8 @@ export async function memberPhoneContext(browser: Browser, base: string, storage
 export function machineLoad(): string {
   const [one, five] = loadavg()
   return `load average ${one.toFixed(1)} (5 min ${five.toFixed(1)}) of ${cpus().length} cores`
+}
+
 /** Runs one statement on a PostgreSQL server. */
 async function adminQuery(url: string, statement: string) {
   const client = new pg.Client({ connectionString: url })

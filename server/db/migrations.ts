@@ -2,6 +2,7 @@ import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'k
 import { catalogMigration } from './catalogMigration'
 import { pagingMigration } from './pagingMigration'
 import { consoleMigration } from './consoleMigration'
+import { financeMigration } from './financeMigration'
 import { filesMigration } from './filesMigration'
 import { exactnessMigration } from './exactnessMigration'
 import { blindBoxMigration } from './blindBoxMigration'
@@ -449,6 +450,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0020_console': consoleMigration(dialect),
         '0025_catalog': catalogMigration,
         '0026_paging': pagingMigration,
+        '0030_finance': financeMigration(dialect),
         '0040_ledger': ledgerMigration(dialect),
         '0041_draw_seed': drawSeedMigration(dialect),
         '0050_stock_slots': stockMigration,

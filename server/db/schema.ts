@@ -510,6 +510,22 @@ export interface WithdrawalTable {
   /** the number of the withdrawal's money-flow row */
   reference: Defaulted<string>
   create_time: DateTimeText
+  /** the bank's reference of the payout, given with 通过 */
+  payout_reference: Defaulted<string>
+  review_time: Defaulted<DateTimeText | null>
+}
+
+/** One per refunded order: the order turned cancelled and its money went back. */
+export interface OrderRefundTable {
+  id: Id
+  tenant_id: number
+  order_kind: OrderKind
+  order_id: number
+  number: string
+  money_cents: Cents
+  operator_id: number
+  reason: Defaulted<string>
+  create_time: DateTimeText
 }
 
 export interface UserAddressTable {
@@ -673,6 +689,7 @@ export interface Database {
   operator_session: OperatorSessionTable
   audit_log: AuditLogTable
   audit_head: AuditHeadTable
+  order_refund: OrderRefundTable
 }
 
 /** A share of a collectible's unsold stock; buyers spread over its slots. */

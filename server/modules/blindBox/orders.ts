@@ -136,7 +136,7 @@ export async function placeBlindBoxOrder(
 export const findOwnBlindBoxOrder = (db: Db, id: number, buyerId: number) =>
   findOwnOrder(db, 'blind_box_order', id, buyerId)
 
-const blindBoxOrders: CancellableOrder<'blind_box_order'> = {
+export const blindBoxOrders: CancellableOrder<'blind_box_order'> = {
   table: 'blind_box_order',
   walletKind: BLIND_BOX_ORDER,
   async restore(trx, order) {

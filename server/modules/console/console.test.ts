@@ -9,14 +9,7 @@ import type { OperatorRole } from '../../db/schema'
 import { DEMO_OPERATORS } from '../../seed/operators'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { CATALOG_CASES } from '../catalog/roleCases'
-
-const password = (name: string) => DEMO_OPERATORS.find((o) => o.name === name)!.password
-
-async function signIn(test: TestServer, name: string, secret = password(name)): Promise<string> {
-  const answer = await test.post<{ token: string; stage: string }>('/admin/login', { name, password: secret })
-  if (answer.code !== 200) throw new Error(`${name}: ${answer.msg}`)
-  return answer.data.token
-}
+import { signIn } from '../../test/operators'
 
 async function operatorId(test: TestServer, name: string): Promise<{ id: number; version: number }> {
   return test.db
@@ -84,6 +77,34 @@ describe.each(STORES)('console on $name', (store) => {
         call: () => ({ path: '/admin/tenants', body: { name: '' } }),
       },
       ...CATALOG_CASES,
+      // Money: withdrawals and orders.
+      ...(['approve', 'reject'] as const).map((path) => ({
+        method: 'POST' as const,
+        path: `/admin/withdrawals/:id/${path}`,
+        call: target(`/admin/withdrawals/:id/${path}`),
+      })),
+      {
+        method: 'GET',
+        path: '/admin/withdrawals/:currentPage/:size',
+        call: () => ({ path: '/admin/withdrawals/0/10' }),
+      },
+      {
+        method: 'GET',
+        path: '/admin/orders/:currentPage/:size',
+        call: () => ({ path: '/admin/orders/0/10' }),
+      },
+      ...['collection', 'consignment', 'blindBox'].flatMap((kind) => [
+        {
+          method: 'GET' as const,
+          path: `/admin/orders/${kind}/:id`,
+          call: (t: { id: number }) => ({ path: `/admin/orders/${kind}/${t.id}` }),
+        },
+        ...['refund', 'cancel'].map((action) => ({
+          method: 'POST' as const,
+          path: `/admin/orders/${kind}/:id/${action}`,
+          call: target(`/admin/orders/${kind}/:id/${action}`),
+        })),
+      ]),
     ]
 
     it('has a case for every console endpoint', () => {

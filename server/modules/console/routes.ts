@@ -5,6 +5,7 @@ import { collectionAdminRoutes } from '../catalog/collections'
 import { documentAdminRoutes } from '../catalog/documents'
 import { noticeAdminRoutes } from '../catalog/notices'
 import { catalogUploadRoutes } from '../catalog/uploads'
+import { financeRoutes } from '../finance/routes'
 import { auditLogRoutes } from './auditLog'
 import { operatorRoutes } from './operators'
 import { consoleSessionRoutes } from './session'
@@ -31,6 +32,7 @@ export function consoleRoutes() {
     blindBoxAdminRoutes(),
     noticeAdminRoutes(),
     documentAdminRoutes(),
+    financeRoutes(),
   ]) {
     routes.route('/admin', area)
   }

@@ -336,7 +336,7 @@ async function reserveInOneStatement(
   }
 }
 
-const collectionOrders: CancellableOrder<'collection_order'> = {
+export const collectionOrders: CancellableOrder<'collection_order'> = {
   table: 'collection_order',
   walletKind: COLLECTION_ORDER,
   async restore(trx, order) {

@@ -18,7 +18,7 @@ export const SOLD = 2
 export const findOwnConsignmentOrder = (db: Db, id: number, buyerId: number) =>
   findOwnOrder(db, 'consignment_order', id, buyerId)
 
-const consignmentOrders: CancellableOrder<'consignment_order'> = {
+export const consignmentOrders: CancellableOrder<'consignment_order'> = {
   table: 'consignment_order',
   walletKind: CONSIGNMENT_ORDER,
   async restore(trx, order, now) {

@@ -180,6 +180,31 @@ export interface CancellableOrder<T extends OrderTable> {
 const NOT_CANCELLED = new Error('order not cancelled')
 
 /**
+ * Cancels an unpaid order inside the caller's transaction and puts back what
+ * it held; answers the cancelled order, or undefined when it was not unpaid
+ * (or not the buyer's).
+ */
+export async function cancelOrderIn<T extends OrderTable>(
+  trx: Db,
+  server: ServerContext,
+  kind: CancellableOrder<T>,
+  id: number,
+  buyerId?: number,
+): Promise<OrderRows[T] | undefined> {
+  const now = formatDateTime(server.now())
+  await closePendingPayments(trx, kind.walletKind, id, now)
+  let update = trx
+    .updateTable(kind.table as OrderTable)
+    .set({ state: CANCELLED, cancel_time: now })
+    .where('id', '=', id)
+    .where('state', '=', UNPAID)
+  if (buyerId !== undefined) update = update.where('buyer_id', '=', buyerId)
+  const order = (await update.returningAll().executeTakeFirst()) as OrderRows[T] | undefined
+  if (order) await kind.restore(trx, order, now)
+  return order
+}
+
+/**
  * Cancels an unpaid order and puts back what it held, once: the state change
  * is conditional on the order still being unpaid. Wallet pages still open for
  * it are closed first, in the order a confirmation takes its locks, and opened
@@ -193,17 +218,7 @@ export async function cancelUnpaidOrder<T extends OrderTable>(
 ): Promise<boolean> {
   try {
     await server.db.transaction().execute(async (trx) => {
-      const now = formatDateTime(server.now())
-      await closePendingPayments(trx, kind.walletKind, id, now)
-      let update = trx
-        .updateTable(kind.table as OrderTable)
-        .set({ state: CANCELLED, cancel_time: now })
-        .where('id', '=', id)
-        .where('state', '=', UNPAID)
-      if (buyerId !== undefined) update = update.where('buyer_id', '=', buyerId)
-      const order = await update.returningAll().executeTakeFirst()
-      if (!order) throw NOT_CANCELLED
-      await kind.restore(trx, order as OrderRows[T], now)
+      if (!(await cancelOrderIn(trx, server, kind, id, buyerId))) throw NOT_CANCELLED
     })
     return true
   } catch (error) {

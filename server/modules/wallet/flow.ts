@@ -42,7 +42,9 @@ export async function flowPage(
         join
           .onRef('withdrawal.reference', '=', 'financial_flow.reference')
           .on('withdrawal.member_id', '=', memberId)
-          .on('withdrawal.reference', '!=', ''),
+          .on('withdrawal.reference', '!=', '')
+          // The request's own row; a refusal's return has the same number.
+          .on('financial_flow.type', '=', 1),
       )
       .where('financial_flow.member_id', '=', memberId),
     paging,

@@ -59,6 +59,21 @@ export const SCREENS: ConsoleScreen[] = [
     menu: true,
     view: () => import('../screens/TenantsScreen.vue'),
   },
+  // Money: orders and withdrawals.
+  {
+    path: '/orders',
+    title: '订单管理',
+    power: 'order.read',
+    menu: true,
+    view: () => import('../screens/OrdersScreen.vue'),
+  },
+  {
+    path: '/withdrawals',
+    title: '提现审核',
+    power: 'money.manage',
+    menu: true,
+    view: () => import('../screens/WithdrawalsScreen.vue'),
+  },
   {
     path: '/password',
     title: '修改密码',

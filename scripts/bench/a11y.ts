@@ -113,6 +113,9 @@ try {
     ['/admin/password', 'owner'],
     ['/admin/totp', 'owner'],
     ['/admin/tenants', 'platform'],
+    // Money
+    ['/admin/orders', 'finance'],
+    ['/admin/withdrawals', 'finance'],
   ]
   for (const [path, operator] of screens) {
     if (only && !only.includes(path)) continue

@@ -28,6 +28,8 @@ export const POWERS = {
   'money.manage': ['owner', 'finance'],
   'market.manage': ['owner'],
   'dashboard.read': ['owner', 'editor', 'finance', 'support'],
+  // Members: the whole legal name and identity number, each showing logged.
+  'member.reveal': ['owner'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type Power = keyof typeof POWERS

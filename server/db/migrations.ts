@@ -3,6 +3,7 @@ import { catalogMigration } from './catalogMigration'
 import { pagingMigration } from './pagingMigration'
 import { consoleMigration } from './consoleMigration'
 import { financeMigration } from './financeMigration'
+import { memberFreezeMigration } from './memberFreezeMigration'
 import { filesMigration } from './filesMigration'
 import { exactnessMigration } from './exactnessMigration'
 import { blindBoxMigration } from './blindBoxMigration'
@@ -451,8 +452,6 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0025_catalog': catalogMigration,
         '0026_paging': pagingMigration,
         '0030_finance': financeMigration(dialect),
-        '0040_ledger': ledgerMigration(dialect),
-        '0041_draw_seed': drawSeedMigration(dialect),
         '0050_stock_slots': stockMigration,
       }
     },

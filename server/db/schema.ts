@@ -195,6 +195,8 @@ export interface MemberTable {
   /** A right transaction password lets one guarded action through until then. */
   tx_grant_until_ms: Defaulted<EpochMs>
   create_time: DateTimeText
+  /** 1 while frozen by the console: its sessions are dead and it cannot log in */
+  frozen: Defaulted<number>
 }
 
 export interface CollectionTypeTable {

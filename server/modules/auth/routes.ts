@@ -10,6 +10,7 @@ import { findSystemUser, menuList } from './queries'
 import { issueToken } from './tokens'
 
 const WRONG_LOGIN = '账号或密码错误'
+export const FROZEN_MSG = '账号已冻结，请联系客服'
 
 const loginFields = {
   username: field.text('账号', 64),
@@ -38,6 +39,7 @@ export function authRoutes() {
       .selectAll()
       .where('system_user_id', '=', user.id)
       .executeTakeFirst()
+    if (member?.frozen) throw badInput(FROZEN_MSG)
     const token = await issueToken(server, user)
     // The password changed or the account was cancelled while it was checked.
     if (token === null) throw badInput(WRONG_LOGIN)

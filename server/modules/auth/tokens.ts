@@ -50,10 +50,12 @@ const sessionQuery = reusableQuery((db, values: { tokenHash: string; now: number
     .where('auth_token.token_hash', '=', values.tokenHash)
     .where('auth_token.revoked', '=', 0)
     .where('auth_token.expires_at_ms', '>', values.now)
-    .where('system_user.state', '=', 0),
+    .where('system_user.state', '=', 0)
+    // A frozen member's tokens end with the freeze, even one issued while it was made.
+    .where((eb) => eb.fn.coalesce('member.frozen', eb.lit(0)), '=', 0),
 )
 
-/** The live session behind a token: not expired, not revoked, its user not cancelled. */
+/** The live session behind a token: not expired, not revoked, its user not cancelled or frozen. */
 export async function findSession(server: ServerContext, token: string): Promise<Session | null> {
   const { rows } = await sessionQuery.run(server.db, {
     tokenHash: sha256(token),

@@ -93,6 +93,18 @@ describe.each(STORES)('console on $name', (store) => {
         path: '/admin/orders/:currentPage/:size',
         call: () => ({ path: '/admin/orders/0/10' }),
       },
+      // Members.
+      {
+        method: 'GET',
+        path: '/admin/members/:currentPage/:size',
+        call: () => ({ path: '/admin/members/0/10' }),
+      },
+      { method: 'GET', path: '/admin/members/:id', call: (t) => ({ path: `/admin/members/${t.id}` }) },
+      ...['realName/reveal', 'freeze', 'unfreeze', 'loginLock/clear', 'realName/reset'].map((action) => ({
+        method: 'POST' as const,
+        path: `/admin/members/:id/${action}`,
+        call: target(`/admin/members/:id/${action}`),
+      })),
       ...['collection', 'consignment', 'blindBox'].flatMap((kind) => [
         {
           method: 'GET' as const,

@@ -6,6 +6,7 @@ import { documentAdminRoutes } from '../catalog/documents'
 import { noticeAdminRoutes } from '../catalog/notices'
 import { catalogUploadRoutes } from '../catalog/uploads'
 import { financeRoutes } from '../finance/routes'
+import { memberAdminRoutes } from '../members/routes'
 import { auditLogRoutes } from './auditLog'
 import { operatorRoutes } from './operators'
 import { consoleSessionRoutes } from './session'
@@ -33,6 +34,7 @@ export function consoleRoutes() {
     noticeAdminRoutes(),
     documentAdminRoutes(),
     financeRoutes(),
+    memberAdminRoutes(),
   ]) {
     routes.route('/admin', area)
   }

@@ -299,3 +299,36 @@ export async function takeOff(server: ServerContext, member: MemberRow, holdingI
     ])
   })
 }
+
+/**
+ * Ends the listed offers of a seller, of a collectible or one offer (not those
+ * a buyer's unpaid order locks); their editions go back to their holders,
+ * unlocked. Answers the offers ended.
+ */
+export async function endListedOffers(
+  trx: Db,
+  of: { consignorId?: number; collectionId?: number; consignmentId?: number },
+  time: string,
+): Promise<{ id: number; holding_id: number; consignor_id: number }[]> {
+  let offers = trx
+    .updateTable('consignment')
+    .set({ state: TAKEN_OFF, update_time: time })
+    .where('state', '=', LISTED)
+  if (of.consignorId !== undefined) offers = offers.where('consignor_id', '=', of.consignorId)
+  if (of.collectionId !== undefined) offers = offers.where('collection_id', '=', of.collectionId)
+  if (of.consignmentId !== undefined) offers = offers.where('id', '=', of.consignmentId)
+  const ended = await offers.returning(['id', 'holding_id', 'consignor_id']).execute()
+  if (ended.length > 0) {
+    await trx
+      .updateTable('holding')
+      .set({ consignment_quantity: 0, quantity: 1 })
+      .where(
+        'id',
+        'in',
+        ended.map((offer) => offer.holding_id),
+      )
+      .where('consignment_quantity', '=', 1)
+      .execute()
+  }
+  return ended
+}

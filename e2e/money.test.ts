@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, login, newDesktopContext, onPath, openMy, screenshot, toastsSeen, useE2E } from './harness'
+import type { BrowserContext } from 'playwright-core'
+import {
+  DEMO,
+  login,
+  newDesktopContext,
+  onPath,
+  openLogin,
+  openMy,
+  registerViaApi,
+  screenshot,
+  toastsSeen,
+  useE2E,
+} from './harness'
 
 const e2e = useE2E()
 
@@ -13,7 +25,17 @@ async function openWallet(page: Page) {
   await expect.poll(() => page.locator('.wallet-balance__amount').textContent()).not.toBe('')
 }
 
-describe('money in the console', () => {
+/** A console page signed in as a demo operator. */
+async function consolePage(desk: BrowserContext, name: string, password: string) {
+  const page = await desk.newPage()
+  await page.goto('/admin/')
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  return page
+}
+
+describe('members and money in the console', () => {
   it('finance rejects a withdrawal and the member’s balance is back to the cent', async () => {
     const phone = e2e.page
     await login(phone, DEMO.member.phone, DEMO.member.password)
@@ -35,11 +57,7 @@ describe('money in the console', () => {
 
     const desk = await newDesktopContext(e2e.browser, e2e.server.url)
     try {
-      const page = await desk.newPage()
-      await page.goto('/admin/')
-      await page.getByLabel('账号').fill('finance')
-      await page.getByLabel('密码').fill('Finance1234')
-      await page.getByRole('button', { name: '登录' }).click()
+      const page = await consolePage(desk, 'finance', 'Finance1234')
       await page.getByRole('menuitem', { name: '提现审核' }).click()
       const row = page.getByRole('row').filter({ hasText: '¥12.34' }).first()
       await row.waitFor()
@@ -65,5 +83,41 @@ describe('money in the console', () => {
     await expect.poll(() => request.locator('.flow-row__state').textContent()).toBe('已驳回')
     await expect.poll(() => phone.locator('.flow-row').first().textContent()).toContain('提现驳回退回')
     await screenshot(phone, 'flow-after-refusal')
+  })
+
+  it('support freezes a member, who is then refused at login', async () => {
+    const phone = e2e.page
+    const member = await registerViaApi(e2e.server.url)
+    await login(phone, member.phone, member.password)
+
+    const desk = await newDesktopContext(e2e.browser, e2e.server.url)
+    try {
+      const page = await consolePage(desk, 'support', 'Support1234')
+      await page.getByRole('menuitem', { name: '会员管理' }).click()
+      await page.getByLabel('手机号、昵称、邀请码或会员编号').fill(member.phone)
+      await page.getByRole('button', { name: '查询' }).click()
+      const row = page.getByRole('row').filter({ hasText: member.phone })
+      await expect.poll(() => page.getByRole('row').count()).toBe(2)
+      await row.getByRole('button', { name: '详情' }).click()
+      const drawer = page.getByRole('dialog', { name: '会员详情' })
+      await drawer.getByText(member.phone).first().waitFor()
+      await screenshot(page, 'console-member')
+      await drawer.getByRole('button', { name: '冻结' }).click()
+      await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+      await page.getByText('会员已冻结').first().waitFor()
+      await expect.poll(() => drawer.getByText('已冻结').count()).toBeGreaterThan(0)
+      await screenshot(page, 'console-member-frozen')
+    } finally {
+      await desk.close()
+    }
+
+    // The phone's session has ended: the app opens at its login, which refuses the member.
+    await openLogin(phone)
+    await phone.getByPlaceholder('请输入手机号').fill(member.phone)
+    await phone.getByPlaceholder('请输入密码').fill(member.password)
+    await phone.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => toastsSeen(phone)).toContain('账号已冻结，请联系客服')
+    await screenshot(phone, 'login-frozen')
+    expect(new URL(phone.url()).pathname).not.toBe('/home')
   })
 })

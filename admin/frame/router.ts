@@ -59,7 +59,14 @@ export const SCREENS: ConsoleScreen[] = [
     menu: true,
     view: () => import('../screens/TenantsScreen.vue'),
   },
-  // Money: orders and withdrawals.
+  // Members, orders and withdrawals.
+  {
+    path: '/members',
+    title: '会员管理',
+    power: 'member.read',
+    menu: true,
+    view: () => import('../screens/MembersScreen.vue'),
+  },
   {
     path: '/orders',
     title: '订单管理',

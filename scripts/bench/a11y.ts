@@ -113,7 +113,8 @@ try {
     ['/admin/password', 'owner'],
     ['/admin/totp', 'owner'],
     ['/admin/tenants', 'platform'],
-    // Money
+    // Members and money
+    ['/admin/members', 'support'],
     ['/admin/orders', 'finance'],
     ['/admin/withdrawals', 'finance'],
   ]

@@ -18,7 +18,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { findChromium as findChromiumOnPath } from '../scripts/chromium.mjs'
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -481,6 +481,18 @@ export async function openMy(page: Page): Promise<void> {
   else await page.goto('/my')
   await page.waitForURL(onPath('/my'))
   await answered
+}
+
+/** The balance the wallet screen shows, in yuan. */
+export const walletBalance = async (page: Page) =>
+  Number(await page.locator('.wallet-balance__amount').textContent())
+
+/** Opens the signed-in member's wallet from My and waits for its balance. */
+export async function openWallet(page: Page): Promise<void> {
+  await openMy(page)
+  await page.locator('.my-entry').filter({ hasText: '我的钱包' }).click()
+  await page.waitForURL(onPath('/wallet'))
+  await expect.poll(() => page.locator('.wallet-balance__amount').textContent()).not.toBe('')
 }
 
 /** The answer envelope of the next response whose address contains `path`. */

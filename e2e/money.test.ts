@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import type { BrowserContext } from 'playwright-core'
 import {
   DEMO,
@@ -7,23 +6,17 @@ import {
   newDesktopContext,
   onPath,
   openLogin,
-  openMy,
+  openWallet,
   registerViaApi,
   screenshot,
   toastsSeen,
   useE2E,
+  walletBalance,
 } from './harness'
 
 const e2e = useE2E()
 
-const balanceOf = async (page: Page) => Number(await page.locator('.wallet-balance__amount').textContent())
-
-async function openWallet(page: Page) {
-  await openMy(page)
-  await page.locator('.my-entry').filter({ hasText: '我的钱包' }).click()
-  await page.waitForURL(onPath('/wallet'))
-  await expect.poll(() => page.locator('.wallet-balance__amount').textContent()).not.toBe('')
-}
+const balanceOf = walletBalance
 
 /** A console page signed in as a demo operator. */
 async function consolePage(desk: BrowserContext, name: string, password: string) {

@@ -7,23 +7,21 @@ import {
   DEMO,
   login,
   onPath,
-  openMy,
   screenshot,
   storedJson,
   toastsSeen,
   useE2E,
+  walletBalance,
+  openWallet as openMemberWallet,
 } from './harness'
 
 const e2e = useE2E()
 
-const balanceOf = async (page: Page) => Number(await page.locator('.wallet-balance__amount').textContent())
+const balanceOf = walletBalance
 
 async function openWallet(page: Page) {
   await login(page, DEMO.member.phone, DEMO.member.password)
-  await openMy(page)
-  await page.locator('.my-entry').filter({ hasText: '我的钱包' }).click()
-  await page.waitForURL(onPath('/wallet'))
-  await expect.poll(() => page.locator('.wallet-balance__amount').textContent()).not.toBe('')
+  await openMemberWallet(page)
 }
 
 describe('wallet screens', () => {

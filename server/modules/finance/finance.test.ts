@@ -6,6 +6,7 @@ import { STORES, useServer, type TestServer } from '../../test/harness'
 import { signIn } from '../../test/operators'
 import { debit } from '../order/ledger'
 import {
+  APP_RETURN,
   balanceOf,
   BURST_TIMEOUT_MS,
   confirmPage,
@@ -95,6 +96,26 @@ async function paidCollectionOrder(t: TestServer, buyer: Buyer, priceCents = 123
     .executeTakeFirstOrThrow()
   expect(order.state).toBe(1)
   return { collectionId, order }
+}
+
+/** A market sale of 20 yuan between two new members with 100 yuan each, paid through the buyer's wallet page. */
+async function paidMarketOrder(t: TestServer) {
+  const [buyer, seller] = await makeBuyers(t, 2, { balanceCents: 10_000 })
+  const collectionId = await makeCollectible(t)
+  const market = await makeMarketOrder(t, {
+    buyerId: buyer.id,
+    sellerId: seller.id,
+    collectionId,
+    priceCents: 2_000,
+  })
+  const paid = await t.post<string>(
+    '/consignmentOrderApp/payment',
+    { id: market.orderId, payType: 5, returnUrl: APP_RETURN },
+    { token: buyer.token },
+  )
+  expect(paid.code, paid.msg).toBe(200)
+  expect((await confirmPage(t, paid.data)).status).toBe(303)
+  return { buyer, seller, market }
 }
 
 const auditCount = async (t: TestServer, action: string) =>
@@ -245,21 +266,7 @@ describe.each(STORES)('money decisions on $name', (store) => {
     })
 
     it('takes a market sale back: the edition to its seller, the seller’s credit and the buyer’s money', async () => {
-      const [buyer, seller] = await makeBuyers(t, 2, { balanceCents: 10_000 })
-      const collectionId = await makeCollectible(t)
-      const market = await makeMarketOrder(t, {
-        buyerId: buyer.id,
-        sellerId: seller.id,
-        collectionId,
-        priceCents: 2_000,
-      })
-      const paid = await t.post<string>(
-        '/consignmentOrderApp/payment',
-        { id: market.orderId, payType: 5, returnUrl: 'http://app.test/myOrder' },
-        { token: buyer.token },
-      )
-      expect(paid.code, paid.msg).toBe(200)
-      expect((await confirmPage(t, paid.data)).status).toBe(303)
+      const { buyer, seller, market } = await paidMarketOrder(t)
       expect(await balanceOf(t, buyer.id)).toBe(8_000)
       const charge = 12_000 - (await balanceOf(t, seller.id))
       const before = await moneyHeld(t)
@@ -277,20 +284,7 @@ describe.each(STORES)('money decisions on $name', (store) => {
     })
 
     it('refuses a market refund the seller can no longer cover, and changes nothing', async () => {
-      const [buyer, seller] = await makeBuyers(t, 2, { balanceCents: 10_000 })
-      const collectionId = await makeCollectible(t)
-      const market = await makeMarketOrder(t, {
-        buyerId: buyer.id,
-        sellerId: seller.id,
-        collectionId,
-        priceCents: 2_000,
-      })
-      const paid = await t.post<string>(
-        '/consignmentOrderApp/payment',
-        { id: market.orderId, payType: 5, returnUrl: 'http://app.test/myOrder' },
-        { token: buyer.token },
-      )
-      await confirmPage(t, paid.data)
+      const { buyer, seller, market } = await paidMarketOrder(t)
       await t.db
         .updateTable('wallet')
         .set({ balance_cents: 100 })

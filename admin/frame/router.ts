@@ -59,7 +59,14 @@ export const SCREENS: ConsoleScreen[] = [
     menu: true,
     view: () => import('../screens/TenantsScreen.vue'),
   },
-  // Members, orders and withdrawals.
+  // Members, orders, withdrawals and the market.
+  {
+    path: '/market',
+    title: '集市管理',
+    power: 'market.manage',
+    menu: true,
+    view: () => import('../screens/MarketScreen.vue'),
+  },
   {
     path: '/members',
     title: '会员管理',

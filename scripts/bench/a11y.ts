@@ -113,7 +113,8 @@ try {
     ['/admin/password', 'owner'],
     ['/admin/totp', 'owner'],
     ['/admin/tenants', 'platform'],
-    // Members and money
+    // Members, money and the market
+    ['/admin/market', 'owner'],
     ['/admin/members', 'support'],
     ['/admin/orders', 'finance'],
     ['/admin/withdrawals', 'finance'],

@@ -13,6 +13,7 @@ import { limitsMigration } from './limitsMigration'
 import { marketMigration } from './marketMigration'
 import { saleMigration } from './saleMigration'
 import { stockMigration } from './stockMigration'
+import { tradingHaltMigration } from './tradingHaltMigration'
 import { walletMigration } from './walletMigration'
 import { withdrawalStateMigration } from './withdrawalMigration'
 
@@ -452,6 +453,10 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0025_catalog': catalogMigration,
         '0026_paging': pagingMigration,
         '0030_finance': financeMigration(dialect),
+        '0031_member_freeze': memberFreezeMigration,
+        '0032_trading_halt': tradingHaltMigration,
+        '0040_ledger': ledgerMigration(dialect),
+        '0041_draw_seed': drawSeedMigration(dialect),
         '0050_stock_slots': stockMigration,
       }
     },

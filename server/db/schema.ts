@@ -236,6 +236,8 @@ export interface CollectionTable {
   /** editions handed out so far; the next edition number is this plus one */
   edition_count: Defaulted<number>
   version: Defaulted<number>
+  /** 1 while the owner has halted its trading on the market */
+  trading_halted: Defaulted<number>
 }
 
 export interface CollectionPriorityTable {

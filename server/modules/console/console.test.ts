@@ -93,6 +93,12 @@ describe.each(STORES)('console on $name', (store) => {
         path: '/admin/orders/:currentPage/:size',
         call: () => ({ path: '/admin/orders/0/10' }),
       },
+      // The market.
+      ...['halt', 'resume'].map((action) => ({
+        method: 'POST' as const,
+        path: `/admin/market/collections/:id/${action}`,
+        call: target(`/admin/market/collections/:id/${action}`),
+      })),
       // Members.
       {
         method: 'GET',

@@ -6,6 +6,7 @@ import { documentAdminRoutes } from '../catalog/documents'
 import { noticeAdminRoutes } from '../catalog/notices'
 import { catalogUploadRoutes } from '../catalog/uploads'
 import { financeRoutes } from '../finance/routes'
+import { marketAdminRoutes } from '../market/adminRoutes'
 import { memberAdminRoutes } from '../members/routes'
 import { auditLogRoutes } from './auditLog'
 import { operatorRoutes } from './operators'
@@ -35,6 +36,7 @@ export function consoleRoutes() {
     documentAdminRoutes(),
     financeRoutes(),
     memberAdminRoutes(),
+    marketAdminRoutes(),
   ]) {
     routes.route('/admin', area)
   }

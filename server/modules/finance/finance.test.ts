@@ -324,7 +324,7 @@ describe.each(STORES)('money decisions on $name', (store) => {
       const piece = await makeCollectible(t, { quantity: 0 })
       await t.db
         .insertInto('blind_box_content')
-        .values({ blind_box_id: box.id, collection_id: piece, quantity: 5 })
+        .values({ blind_box_id: box.id, collection_id: piece, quantity: 5, series_quantity: 5 })
         .execute()
       const orders: number[] = []
       for (let i = 0; i < 2; i++) {

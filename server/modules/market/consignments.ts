@@ -56,6 +56,7 @@ function offers(db: Db) {
     .innerJoin('holding', 'holding.id', 'consignment.holding_id')
     .innerJoin('collection', 'collection.id', 'consignment.collection_id')
     .where('consignment.state', 'in', [LISTED, LOCKED])
+    .where('collection.trading_halted', '=', 0)
 }
 
 function withFields(query: ReturnType<typeof offers>) {

@@ -23,6 +23,7 @@ export const HOLDING_MSG = {
   locked: '该藏品已被买家锁定，暂不可下架',
   changed: '藏品状态已变化，请刷新后重试',
   noWallet: '请先开通钱包',
+  halted: '该藏品已暂停交易',
 } as const
 
 export const cooldownMessage = (hours: number) => `藏品需要渡过${hours}小时的冷却期才可进行该操作`
@@ -74,6 +75,7 @@ function holdingsWithCollection(db: Db) {
       'collection.story',
       'collection.draw_video',
       'collection.is_consign',
+      'collection.trading_halted',
       'collection.low_price_cents',
       'collection.high_price_cents',
     ])
@@ -208,6 +210,7 @@ export async function consign(
   const holding = await findOwnHolding(server.db, holdingId, member.id)
   if (!holding) throw notFound(HOLDING_MSG.missing)
   if (holding.is_consign !== 1) throw badInput(HOLDING_MSG.notConsignable)
+  if (holding.trading_halted === 1) throw badInput(HOLDING_MSG.halted)
   if (!holding.hash_value) throw badInput(HOLDING_MSG.onChain)
   if (holding.consignment_quantity >= 1) throw badInput(HOLDING_MSG.listed)
   if (holding.quantity < 1) throw badInput(HOLDING_MSG.gone)

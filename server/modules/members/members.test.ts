@@ -195,3 +195,71 @@ describe.each(STORES)('members in the console on $name', (store) => {
     ).toBe(200)
   })
 })
+
+describe.each(STORES)('trading halts on $name', (store) => {
+  const t = useServer(store)
+
+  it('halts a collectible: its offers leave the market, editions unlocked, and none can be listed until resumed', async () => {
+    const owner = await signIn(t, 'owner')
+    const seller = await t.newMember('13911110009')
+    const { holdingId, offerId, collectionId } = await listOffer(t, seller.id)
+    const halt = (path: string) =>
+      t.post(`/admin/market/collections/${collectionId}/${path}`, {}, { token: owner })
+    const answers = await Promise.all([halt('halt'), halt('halt'), halt('halt')])
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 400, 400])
+    const offer = await t.db
+      .selectFrom('consignment')
+      .select('state')
+      .where('id', '=', offerId)
+      .executeTakeFirstOrThrow()
+    expect(offer.state).toBe(3)
+    const market = await t.post<{ content: { id: number }[] } | null>(
+      '/consignmentCollectionApp/pagingQueryAppInfo/0/100',
+      { collectionId, customerInfoId: TENANT_ID },
+      { token: seller.token },
+    )
+    expect(market.data?.content.map((o) => o.id) ?? []).not.toContain(offerId)
+    const holding = await t.db
+      .selectFrom('holding')
+      .select(['quantity', 'consignment_quantity'])
+      .where('id', '=', holdingId)
+      .executeTakeFirstOrThrow()
+    expect(holding).toEqual({ quantity: 1, consignment_quantity: 0 })
+    await t.db
+      .updateTable('collection')
+      .set({ is_consign: 1, low_price_cents: 0, high_price_cents: 100_000 })
+      .where('id', '=', collectionId)
+      .execute()
+    await t.db
+      .updateTable('holding')
+      .set({ create_time: '2020-01-01 00:00:00' })
+      .where('id', '=', holdingId)
+      .execute()
+    await t.db
+      .insertInto('wallet')
+      .values({ member_id: seller.id, create_time: '2020-01-01 00:00:00' })
+      .execute()
+    const relist = async () => {
+      await t.db
+        .updateTable('member')
+        .set({ tx_grant_until_ms: Date.now() + 3_600_000 * 24 * 3650, is_cloud_account: 1 })
+        .where('id', '=', seller.id)
+        .execute()
+      return t.post(
+        `/tibetanMuseumApp/consignments/${holdingId}`,
+        { consignmentQuantity: 1, consignmentPrice: 5 },
+        { token: seller.token },
+      )
+    }
+    expect(await relist()).toMatchObject({ code: 400, msg: '该藏品已暂停交易' })
+    expect((await t.post('/admin/market/collections/99999/halt', {}, { token: owner })).code).toBe(404)
+    expect((await halt('resume')).code).toBe(200)
+    const row = await t.db
+      .selectFrom('collection')
+      .select('trading_halted')
+      .where('id', '=', collectionId)
+      .executeTakeFirstOrThrow()
+    expect(row.trading_halted).toBe(0)
+    expect((await relist()).msg).toBe('寄卖成功')
+  })
+})

@@ -35,6 +35,7 @@ declare module 'vue' {
     FileField: typeof import('./components/FileField.vue')['default']
     OneTimePassword: typeof import('./components/OneTimePassword.vue')['default']
     RichTextEditor: typeof import('./components/RichTextEditor.vue')['default']
+    PeriodFields: typeof import('./components/PeriodFields.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     ServerTimeInput: typeof import('./components/ServerTimeInput.vue')['default']

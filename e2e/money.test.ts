@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import {
@@ -112,5 +114,37 @@ describe('members and money in the console', () => {
     await expect.poll(() => toastsSeen(phone)).toContain('账号已冻结，请联系客服')
     await screenshot(phone, 'login-frozen')
     expect(new URL(phone.url()).pathname).not.toBe('/home')
+  })
+
+  it('owner halts trading of a collectible and its offers disappear from the market', async () => {
+    const phone = e2e.page
+    const crane = '金缕鹤影'
+    await login(phone, '13800000003', DEMO.member.password)
+    await phone.getByRole('tab', { name: '集市' }).click()
+    await phone.waitForURL(onPath('/market'))
+    await phone.locator('.market-tile').filter({ hasText: crane }).waitFor()
+    await screenshot(phone, 'market-before-halt')
+
+    const file = new Database(join(e2e.server.dataDir, 'marketplace.sqlite'), { readonly: true })
+    const { id } = file.prepare('SELECT id FROM collection WHERE subject = ?').get(crane) as { id: number }
+    file.close()
+
+    const desk = await newDesktopContext(e2e.browser, e2e.server.url)
+    try {
+      const page = await consolePage(desk, 'owner', 'Owner1234')
+      await page.getByRole('menuitem', { name: '集市管理' }).click()
+      await page.getByLabel('藏品编号').fill(String(id))
+      await page.getByRole('button', { name: '暂停交易' }).click()
+      await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+      await page.getByText(/已暂停交易，下架寄售 \d+ 件/).waitFor()
+      await screenshot(page, 'console-market-halted')
+    } finally {
+      await desk.close()
+    }
+
+    await phone.reload()
+    await phone.locator('.market-tile').first().waitFor()
+    await expect.poll(() => phone.locator('.market-tile').filter({ hasText: crane }).count()).toBe(0)
+    await screenshot(phone, 'market-after-halt')
   })
 })

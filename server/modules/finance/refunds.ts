@@ -5,6 +5,7 @@ import { ApiError, badInput, CODE, notFound } from '../../http/envelope'
 import { blindBoxOrders } from '../blindBox/orders'
 import { collectionOrders } from '../order/collectionOrders'
 import { consignmentOrders } from '../order/consignmentOrders'
+import { chainAddresses, recordLedger } from '../ledger/log'
 import { credit, debit, type Movement } from '../order/ledger'
 import { cancelOrderIn, type CancellableOrder, type OrderRows, type OrderTable } from '../order/lifecycle'
 import { CANCELLED, PAID, UNPAID } from '../order/records'
@@ -82,15 +83,20 @@ async function takeBackEdition(trx: Db, buyerId: number, holdingId: number, toMe
 
 /** What each kind takes back from the buyer (and a market sale from its seller). */
 const TAKE_BACK: { [K in OrderKind]: (trx: Db, order: AnyOrder, time: string) => Promise<void> } = {
-  async collection(trx, order) {
+  async collection(trx, order, time) {
+    const hash = (order as OrderRows['collection_order']).hash_value
     const holding = await trx
       .selectFrom('holding')
       .select('id')
       .where('member_id', '=', order.buyer_id)
-      .where('hash_value', '=', (order as OrderRows['collection_order']).hash_value)
+      .where('hash_value', '=', hash)
       .executeTakeFirst()
     if (!holding) throw badInput(REFUND_MSG.notHeld)
     await takeBackEdition(trx, order.buyer_id, holding.id, null)
+    const address = await chainAddresses(trx, [order.buyer_id])
+    await recordLedger(trx, order.tenant_id, [
+      { kind: 'burn', cause: 'refund', piece: hash, from: address(order.buyer_id), time },
+    ])
   },
   async blindBox(trx, order) {
     const taken = await trx
@@ -111,6 +117,23 @@ const TAKE_BACK: { [K in OrderKind]: (trx: Db, order: AnyOrder, time: string) =>
       .returning('holding_id')
       .executeTakeFirstOrThrow()
     await takeBackEdition(trx, sale.buyer_id, consignment.holding_id, sale.consignor_id)
+    const piece = await trx
+      .selectFrom('holding')
+      .select('hash_value')
+      .where('id', '=', consignment.holding_id)
+      .executeTakeFirstOrThrow()
+    const address = await chainAddresses(trx, [sale.buyer_id, sale.consignor_id])
+    await recordLedger(trx, sale.tenant_id, [
+      {
+        kind: 'transfer',
+        cause: 'refund',
+        piece: piece.hash_value,
+        from: address(sale.buyer_id),
+        to: address(sale.consignor_id),
+        time,
+        order: sale.number,
+      },
+    ])
     const income = await trx
       .selectFrom('financial_flow')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('money_cents'), eb.lit(0)).as('cents'))

@@ -320,7 +320,7 @@ export async function endListedOffers(
   if (of.consignorId !== undefined) offers = offers.where('consignor_id', '=', of.consignorId)
   if (of.collectionId !== undefined) offers = offers.where('collection_id', '=', of.collectionId)
   if (of.consignmentId !== undefined) offers = offers.where('id', '=', of.consignmentId)
-  const ended = await offers.returning(['id', 'holding_id', 'consignor_id']).execute()
+  const ended = await offers.returning(['id', 'holding_id', 'consignor_id', 'tenant_id']).execute()
   if (ended.length > 0) {
     await trx
       .updateTable('holding')
@@ -332,6 +332,23 @@ export async function endListedOffers(
       )
       .where('consignment_quantity', '=', 1)
       .execute()
+    const pieces = await trx
+      .selectFrom('holding')
+      .innerJoin('member', 'member.id', 'holding.member_id')
+      .select(['holding.id', 'holding.hash_value', 'member.blockchain_address'])
+      .where(
+        'holding.id',
+        'in',
+        ended.map((offer) => offer.holding_id),
+      )
+      .execute()
+    for (const offer of ended) {
+      const held = pieces.find((p) => p.id === offer.holding_id)
+      if (!held) continue
+      await recordLedger(trx, offer.tenant_id, [
+        { kind: 'withdraw', piece: held.hash_value, from: held.blockchain_address, time, offer: offer.id },
+      ])
+    }
   }
   return ended
 }

@@ -1,19 +1,13 @@
-import { adminRouter, change, registerScope } from '../../admin/kernel'
+import { adminRouter, change } from '../../admin/kernel'
 import { formatDateTime } from '../../db/time'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { field, param } from '../../http/validate'
 import { endListedOffers } from './holdings'
 
-registerScope(
-  'collection',
-  async (db, id) =>
-    (await db.selectFrom('collection').select('tenant_id').where('id', '=', id).executeTakeFirst())
-      ?.tenant_id,
-)
-
 /** 集市管理: the owner halts and resumes the trading of one collectible. */
 export function marketAdminRoutes() {
   const admin = adminRouter()
+  // The collectible's scope is the catalog's.
   const ids = { id: 'collection' }
 
   for (const [path, halted, action, label, done] of [

@@ -63,6 +63,21 @@ function readBox(body: Record<string, unknown>) {
   return { ...input, pieces, issued: pieces.reduce((sum, p) => sum + p.quantity, 0) }
 }
 
+/** The columns a create and an edit both write from the form. */
+function boxColumns(input: ReturnType<typeof readBox>) {
+  return {
+    name: input.name,
+    cover: input.cover,
+    creator: input.creator,
+    money_cents: input.price,
+    quantity: input.quantity,
+    detail_display: input.detailDisplay,
+    presell_time: input.presellTime,
+    member_limit: input.memberLimit,
+    sort: input.sort,
+  }
+}
+
 type BoxRow = Selectable<BlindBoxTable>
 
 /**
@@ -223,16 +238,8 @@ export function blindBoxAdminRoutes() {
           .insertInto('blind_box')
           .values({
             tenant_id: tenantId,
-            name: input.name,
-            cover: input.cover,
-            creator: input.creator,
-            money_cents: input.price,
+            ...boxColumns(input),
             limit_quantity: input.issued,
-            quantity: input.quantity,
-            detail_display: input.detailDisplay,
-            presell_time: input.presellTime,
-            member_limit: input.memberLimit,
-            sort: input.sort,
             state: 0,
             create_time: formatDateTime(server.now()),
           })
@@ -263,15 +270,7 @@ export function blindBoxAdminRoutes() {
         const room = unopened - (await outstanding(trx, before.id))
         if (input.quantity > room) throw badInput(BOX_MSG.beyondPieces(Math.max(room, 0)))
         await saveVersioned(trx, 'blind_box', before.id, version, {
-          name: input.name,
-          cover: input.cover,
-          creator: input.creator,
-          money_cents: input.price,
-          quantity: input.quantity,
-          detail_display: input.detailDisplay,
-          presell_time: input.presellTime,
-          member_limit: input.memberLimit,
-          sort: input.sort,
+          ...boxColumns(input),
           ...(changed ? { limit_quantity: input.issued } : {}),
         })
         if (changed) await writePieces(trx, before.id, input.pieces)

@@ -38,6 +38,7 @@ declare module 'vue' {
     RichTextEditor: typeof import('./components/RichTextEditor.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
+    SearchButton: typeof import('./components/SearchButton.vue')['default']
     ServerTimeInput: typeof import('./components/ServerTimeInput.vue')['default']
     TablePager: typeof import('./components/TablePager.vue')['default']
   }

@@ -125,24 +125,27 @@ export async function takeTry(
 
 /** Judges tries taken with `takeTry`: a wrong one counts from now on, a right one is given back. */
 export async function judgeTries(db: Kysely<Database>, keys: string[], wrong: boolean): Promise<void> {
-  if (keys.length === 0) return
-  await db
-    .updateTable('attempt')
-    .set((eb) => ({
-      count: wrong ? eb('count', '+', 1) : eb.ref('count'),
-      pending: eb
-        .case()
-        .when('pending', '>', 0)
-        .then(eb('pending', '-', 1))
-        .else(0)
-        .end(),
-    }))
-    .where('key', 'in', keys)
-    .execute()
+  // One row a statement, in the order the tries were taken: a statement over several rows locks
+  // them in index order and deadlocks with a take that holds the first and waits for the second.
+  for (const key of keys) {
+    await db
+      .updateTable('attempt')
+      .set((eb) => ({
+        count: wrong ? eb('count', '+', 1) : eb.ref('count'),
+        pending: eb
+          .case()
+          .when('pending', '>', 0)
+          .then(eb('pending', '-', 1))
+          .else(0)
+          .end(),
+      }))
+      .where('key', '=', key)
+      .execute()
+  }
 }
 
 export async function clearAttempts(db: Kysely<Database>, keys: string[]): Promise<void> {
-  if (keys.length > 0) await db.deleteFrom('attempt').where('key', 'in', keys).execute()
+  for (const key of keys) await db.deleteFrom('attempt').where('key', '=', key).execute()
 }
 
 const PRUNE_INTERVAL_MS = 10 * 60_000

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
-import { nameBuyersByNickname } from '../../db/exactnessMigration'
+import { nameBuyersByNickname } from '../../db/migrations/0011_exactness'
 import { randomHex } from '../../security/crypto'
 import { TENANT_ID } from '../../seed/content'
 import { DEMO_TRANSACTION_PASSWORD } from '../../seed/seed'

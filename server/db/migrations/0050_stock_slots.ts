@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 // The number of slots each collectible's stock was split into when this migration ran.
 const SLOTS = 32

@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 /**
  * The wallet and the chain lookup: a resale's own transfer hash (the primary

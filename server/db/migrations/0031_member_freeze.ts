@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 /** A member frozen by the support staff: no session, no login, no offers on the market. */
 export const memberFreezeMigration: Migration = {

@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import type { AnyDb, Dialect } from './migrations'
+import type { AnyDb, Dialect } from './types'
 
 /**
  * The operators' money decisions: a withdrawal's review (its payout reference

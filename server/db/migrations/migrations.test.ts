@@ -1,8 +1,8 @@
 import { Migrator } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { STORES } from '../test/harness'
-import { migrate, openStore } from './database'
-import { migrationProvider } from './migrations'
+import { STORES } from '../../test/harness'
+import { migrate, openStore } from '../database'
+import { migrationProvider } from './index'
 
 describe.each(STORES)('migrations ($name)', (store) => {
   it('runs one numbered before a migration the database has already run', async () => {

@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 /**
  * Tries of a secret that were taken but not yet judged count apart from the

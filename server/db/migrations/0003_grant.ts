@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 /** The moment until which a right transaction password lets one guarded action through (0: none). */
 export const grantMigration: Migration = {

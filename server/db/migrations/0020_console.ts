@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely'
-import type { AnyDb, Dialect } from './migrations'
+import type { AnyDb, Dialect } from './types'
 
 /**
  * Operators of the console (apart from members), their sessions, and the

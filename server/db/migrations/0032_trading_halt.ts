@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 /** A collectible whose trading on the market the owner has halted. */
 export const tradingHaltMigration: Migration = {

@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 /**
  * What the console edits carries a version that every save raises, so a later

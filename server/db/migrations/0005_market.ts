@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 /**
  * The market: an edition can be on offer (listed or locked by an order) only

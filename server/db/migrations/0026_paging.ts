@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 /** The console pages a tenant's members and orders, newest first, over any number of them. */
 export const pagingMigration: Migration = {

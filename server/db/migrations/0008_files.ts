@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely'
-import type { AnyDb, Dialect } from './migrations'
+import type { AnyDb, Dialect } from './types'
 
 /**
  * Files kept in the database, so that every process and machine over one

@@ -1,27 +1,6 @@
-import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
-import { catalogMigration } from './catalogMigration'
-import { pagingMigration } from './pagingMigration'
-import { consoleMigration } from './consoleMigration'
-import { financeMigration } from './financeMigration'
-import { memberFreezeMigration } from './memberFreezeMigration'
-import { filesMigration } from './filesMigration'
-import { exactnessMigration } from './exactnessMigration'
-import { blindBoxMigration } from './blindBoxMigration'
-import { drawSeedMigration, ledgerMigration } from './ledgerMigration'
-import { grantMigration } from './grantMigration'
-import { limitsMigration } from './limitsMigration'
-import { marketMigration } from './marketMigration'
-import { saleMigration } from './saleMigration'
-import { stockMigration } from './stockMigration'
-import { tradingHaltMigration } from './tradingHaltMigration'
-import { walletMigration } from './walletMigration'
-import { withdrawalStateMigration } from './withdrawalMigration'
+import type { CreateTableBuilder, Migration } from 'kysely'
+import type { AnyDb, Dialect } from './types'
 
-export type Dialect = 'sqlite' | 'postgres'
-
-/** Migrations see the schema as it was then, not as `Database` types it now. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyDb = Kysely<any>
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Table = CreateTableBuilder<any, any>
 type Column = (t: Table, dialect: Dialect) => Table
@@ -403,7 +382,7 @@ const INDEXES: [string, string[], boolean?][] = [
   ['upload', ['file_name'], true],
 ]
 
-function initial(dialect: Dialect): Migration {
+export function initialMigration(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
       for (const [name, columns] of Object.entries(TABLES)) {
@@ -429,35 +408,6 @@ function initial(dialect: Dialect): Migration {
           .columns(columns)
         if (unique) builder = builder.unique()
         await builder.execute()
-      }
-    },
-  }
-}
-
-/** Ordered migrations; the migrator records each applied name in its own table. */
-export function migrationProvider(dialect: Dialect): MigrationProvider {
-  return {
-    async getMigrations() {
-      return {
-        '0001_initial': initial(dialect),
-        '0002_sale': saleMigration,
-        '0003_grant': grantMigration,
-        '0004_limits': limitsMigration,
-        '0005_market': marketMigration,
-        '0006_blindbox': blindBoxMigration,
-        '0007_wallet': walletMigration,
-        '0008_files': filesMigration(dialect),
-        '0011_exactness': exactnessMigration,
-        '0013_withdrawal_state': withdrawalStateMigration,
-        '0020_console': consoleMigration(dialect),
-        '0025_catalog': catalogMigration,
-        '0026_paging': pagingMigration,
-        '0030_finance': financeMigration(dialect),
-        '0031_member_freeze': memberFreezeMigration,
-        '0032_trading_halt': tradingHaltMigration,
-        '0040_ledger': ledgerMigration(dialect),
-        '0041_draw_seed': drawSeedMigration(dialect),
-        '0050_stock_slots': stockMigration,
       }
     },
   }

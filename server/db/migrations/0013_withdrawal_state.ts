@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely'
-import type { AnyDb } from './migrations'
+import type { AnyDb } from './types'
 
 /**
  * What became of a withdrawal: the refusal's reason beside its state, and the

@@ -1,0 +1,52 @@
+import type { MigrationProvider } from 'kysely'
+import { initialMigration } from './0001_initial'
+import { saleMigration } from './0002_sale'
+import { grantMigration } from './0003_grant'
+import { limitsMigration } from './0004_limits'
+import { marketMigration } from './0005_market'
+import { blindBoxMigration } from './0006_blindbox'
+import { walletMigration } from './0007_wallet'
+import { filesMigration } from './0008_files'
+import { exactnessMigration } from './0011_exactness'
+import { withdrawalStateMigration } from './0013_withdrawal_state'
+import { consoleMigration } from './0020_console'
+import { catalogMigration } from './0025_catalog'
+import { pagingMigration } from './0026_paging'
+import { financeMigration } from './0030_finance'
+import { memberFreezeMigration } from './0031_member_freeze'
+import { tradingHaltMigration } from './0032_trading_halt'
+import { ledgerMigration } from './0040_ledger'
+import { drawSeedMigration } from './0041_draw_seed'
+import { stockMigration } from './0050_stock_slots'
+import type { Dialect } from './types'
+
+export type { AnyDb, Dialect } from './types'
+
+/** Ordered migrations, each in the file of its name; the migrator records each applied name in its own table. */
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      return {
+        '0001_initial': initialMigration(dialect),
+        '0002_sale': saleMigration,
+        '0003_grant': grantMigration,
+        '0004_limits': limitsMigration,
+        '0005_market': marketMigration,
+        '0006_blindbox': blindBoxMigration,
+        '0007_wallet': walletMigration,
+        '0008_files': filesMigration(dialect),
+        '0011_exactness': exactnessMigration,
+        '0013_withdrawal_state': withdrawalStateMigration,
+        '0020_console': consoleMigration(dialect),
+        '0025_catalog': catalogMigration,
+        '0026_paging': pagingMigration,
+        '0030_finance': financeMigration(dialect),
+        '0031_member_freeze': memberFreezeMigration,
+        '0032_trading_halt': tradingHaltMigration,
+        '0040_ledger': ledgerMigration(dialect),
+        '0041_draw_seed': drawSeedMigration(dialect),
+        '0050_stock_slots': stockMigration,
+      }
+    },
+  }
+}

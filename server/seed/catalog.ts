@@ -3,7 +3,7 @@ import { DAY_MS, formatDateTime, HOUR_MS, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
 import { stockCollection } from '../modules/collection/stock'
 import { LISTED, LOCKED, SOLD } from '../modules/order/consignmentOrders'
-import { credit } from '../modules/order/ledger'
+import { credit } from '../modules/wallet/ledger'
 import { newChainHash } from '../modules/order/numbers'
 import { CANCELLED, PAID, UNPAID } from '../modules/order/records'
 import {

@@ -5,7 +5,7 @@ import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
 import { parseDateTime, saleHasBegun } from '../collection/rules'
-import { debit } from '../order/ledger'
+import { debit } from '../wallet/ledger'
 import {
   assertCanBuy,
   cancelUnpaidOrder,

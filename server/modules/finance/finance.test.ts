@@ -4,7 +4,7 @@ import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { signIn } from '../../test/operators'
-import { debit } from '../order/ledger'
+import { debit } from '../wallet/ledger'
 import {
   APP_RETURN,
   balanceOf,

@@ -6,7 +6,7 @@ import { blindBoxOrders } from '../blindBox/orders'
 import { collectionOrders } from '../order/collectionOrders'
 import { consignmentOrders } from '../order/consignmentOrders'
 import { chainAddresses, recordLedger } from '../ledger/log'
-import { credit, debit, type Movement } from '../order/ledger'
+import { credit, debit, type Movement } from '../wallet/ledger'
 import { cancelOrderIn, type CancellableOrder, type OrderRows, type OrderTable } from '../order/lifecycle'
 import { CANCELLED, PAID, UNPAID } from '../order/records'
 

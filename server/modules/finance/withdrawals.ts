@@ -3,7 +3,7 @@ import type { Db } from '../../db/database'
 import { toYuan } from '../../db/money'
 import type { WithdrawalTable } from '../../db/schema'
 import { ApiError, CODE, notFound } from '../../http/envelope'
-import { credit } from '../order/ledger'
+import { credit } from '../wallet/ledger'
 import { WITHDRAWAL_STATES } from '../wallet/withdrawal'
 
 type WithdrawalRow = Selectable<WithdrawalTable>

@@ -12,7 +12,7 @@ import { returnStock, STOCK_SLOTS, stocked, takeOneQuery } from '../collection/s
 import type { WalletKind } from '../wallet/kinds'
 import { createWalletSession, walletSessionValues } from '../wallet/sessions'
 import { issueEdition } from './editions'
-import { debit } from './ledger'
+import { debit } from '../wallet/ledger'
 import {
   assertCanBuy,
   assertCoverable,

@@ -3,7 +3,7 @@ import { formatDateTime } from '../../db/time'
 import type { ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
 import type { WalletKind } from '../wallet/kinds'
-import { credit, debit, type Movement } from './ledger'
+import { credit, debit, type Movement } from '../wallet/ledger'
 import { cancelUnpaidOrder, findOwnOrder, markOrderPaid, type CancellableOrder } from './lifecycle'
 import { chainAddresses, recordLedger } from '../ledger/log'
 

@@ -1,5 +1,5 @@
 import { formatDateTime } from '../../db/time'
-import { credit } from '../order/ledger'
+import { credit } from './ledger'
 import { newOrderNumber } from '../order/numbers'
 import type { WalletKind } from './kinds'
 import { formatYuan } from './pages'

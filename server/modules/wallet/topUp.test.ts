@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
 import { DEMO_MEMBERS } from '../../seed/seed'
 import { APP_BASE, STORES, useServer } from '../../test/harness'
-import { debit } from '../order/ledger'
+import { debit } from './ledger'
 import { WALLET_SESSION_LIFETIME_MS } from './sessions'
 import { TOP_UP_SOURCE } from './topUp'
 

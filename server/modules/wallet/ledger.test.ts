@@ -3,7 +3,7 @@ import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import { STORES, useServer } from '../../test/harness'
 import { credit } from './ledger'
-import { balanceOf, makeBuyers } from './testSupport'
+import { balanceOf, makeBuyers } from '../order/testSupport'
 
 describe.each(STORES)('the wallet ledger ($name)', (store) => {
   const t = useServer(store)

@@ -11,8 +11,17 @@ export type Fields<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> }
 
 const absent = (value: unknown) => value === undefined || value === null
 
-function rule<T>(label: string, parse: (value: unknown, label: string) => T): Rule<T> {
+/** Nothing given: absent, null or the empty text (an empty form field). */
+export const isBlank = (value: unknown) => absent(value) || value === ''
+
+/** A rule of its own: `parse` turns the raw value into a typed one or throws a failure. */
+export function rule<T>(label: string, parse: (value: unknown, label: string) => T): Rule<T> {
   return Object.assign(parse, { label })
+}
+
+/** An optional field: blank means "any" (a filter) or "not given". */
+export function optional<T>(check: Rule<T>): Rule<T | undefined> {
+  return rule(check.label, (value, label) => (isBlank(value) ? undefined : check(value, label)))
 }
 
 // Controls, format characters (bidirectional overrides and marks, zero-width

@@ -5,8 +5,7 @@ import type { AppContext, AppEnv } from '../../http/context'
 import { nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pagingOf, toPage } from '../../http/paging'
 import { sessionOf } from '../../http/session'
-import { field, param, validate } from '../../http/validate'
-import { optional } from './filters'
+import { field, param, validate, optional } from '../../http/validate'
 import { expireOrders } from '../order/expiry'
 import {
   findCollection,

@@ -5,8 +5,7 @@ import type { AppContext, AppEnv } from '../../http/context'
 import { badInput, listOrNothing, nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember } from '../../http/session'
-import { field, param, validate, type Rule } from '../../http/validate'
-import { optional } from '../collection/filters'
+import { field, isBlank, optional, param, rule, validate } from '../../http/validate'
 import { spendGrant } from '../member/transactionPassword'
 import { expireOrders } from '../order/expiry'
 import { assertOwnTenant, ORDER_FIELDS } from '../order/routes'
@@ -14,18 +13,14 @@ import { checkReturnUrl, walletPageUrl } from '../wallet/sessions'
 import { findOffer, lockedOfferIds, pageCategory, pageMarket, placeConsignmentOrder } from './consignments'
 import { consign, getOwnHolding, pageMuseum, takeOff } from './holdings'
 
-const rule = <T>(label: string, parse: (value: unknown) => T): Rule<T> => Object.assign(parse, { label })
-
-const absent = (value: unknown) => value === undefined || value === null || value === ''
-
 /** 0 or 1, also as text; absent reads as `fallback`. */
 const flag = (label: string, fallback: 0 | 1) =>
-  rule(label, (value) => (absent(value) ? fallback : field.integer(label, 0, 1)(value, label)))
+  rule(label, (value) => (isBlank(value) ? fallback : field.integer(label, 0, 1)(value, label)))
 
 /** An amount in yuan with at most two decimals, above zero. */
 const priceRule = (label: string) =>
   rule(label, (value) => {
-    if (absent(value)) throw badInput(`${label}不能为空`)
+    if (isBlank(value)) throw badInput(`${label}不能为空`)
     const cents = toCents(value)
     if (cents === null || cents < 1 || cents > 99_999_900) throw badInput('价格在1到999999之间')
     return cents
@@ -34,7 +29,7 @@ const priceRule = (label: string) =>
 /** A price bound of the market filter: digits as typed, or nothing. */
 const boundRule = (label: string) =>
   rule(label, (value) => {
-    if (absent(value)) return undefined
+    if (isBlank(value)) return undefined
     const cents = toCents(value)
     if (cents === null) throw badInput(`${label}必须为0及大于0的数字`)
     return cents
@@ -57,7 +52,7 @@ function isDateTime(text: string): boolean {
 
 const dateTimeRule = (label: string) =>
   rule(label, (value) => {
-    if (absent(value)) return undefined
+    if (isBlank(value)) return undefined
     if (typeof value !== 'string' || !isDateTime(value)) throw badInput(`${label}格式不正确`)
     return value
   })

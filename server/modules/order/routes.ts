@@ -7,8 +7,7 @@ import type { AppContext, AppEnv, MemberRow, ServerContext } from '../../http/co
 import { badInput, notFound, ok } from '../../http/envelope'
 import { pageAnswer, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember } from '../../http/session'
-import { field, param, validate, type Rule } from '../../http/validate'
-import { optional } from '../collection/filters'
+import { field, isBlank, optional, param, rule, validate } from '../../http/validate'
 import type { WalletKinds } from '../wallet/kinds'
 import { checkReturnUrl, returnUrlField, startWalletSession, walletPageUrl } from '../wallet/sessions'
 import {
@@ -44,24 +43,22 @@ export function registerOrderKinds(kinds: WalletKinds): void {
   kinds.register(BLIND_BOX_ORDER, blindBoxOrderKind)
 }
 
-const rule = <T>(label: string, parse: (value: unknown) => T): Rule<T> => Object.assign(parse, { label })
-
 /** Only the wallet payment is offered. */
 export const payTypeRule = rule('支付方式', (value) => {
-  if (value === undefined || value === null || value === '') throw badInput('支付方式不能为空')
+  if (isBlank(value)) throw badInput('支付方式不能为空')
   if (Number(value) !== WALLET_PAY) throw badInput('暂不支持该支付方式')
   return WALLET_PAY
 })
 
 export const moneyRule = rule('金额', (value) => {
-  if (value === undefined || value === null || value === '') return undefined
+  if (isBlank(value)) return undefined
   const cents = toCents(value)
   if (cents === null) throw badInput('金额格式不正确')
   return cents
 })
 
 export const quantityRule = rule('数量', (value) => {
-  if (value === undefined || value === null || value === '') return 1
+  if (isBlank(value)) return 1
   if (Number(value) !== 1) throw badInput('每次只能购买1份')
   return 1
 })
@@ -87,7 +84,7 @@ const goodsRule = rule('商品', (value) => {
 
 /** Order list filter: empty, absent or -1 for every state; else 0, 1 or 2 (also as text). */
 export const stateFilter = rule('订单状态', (value) => {
-  if (value === undefined || value === null || value === '' || String(value) === '-1') return undefined
+  if (isBlank(value) || String(value) === '-1') return undefined
   const state = Number(value)
   if (![UNPAID, PAID, CANCELLED].includes(state) || String(value).trim() !== String(state))
     throw badInput('订单状态不正确')

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import { chainAddresses, recordLedger } from '../ledger/log'
 import type { Db } from '../../db/database'
-import { formatDateTime } from '../../db/time'
+import { formatDateTime, parseDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
-import { parseDateTime, saleHasBegun } from '../collection/rules'
+import { saleHasBegun } from '../collection/rules'
 import { debit } from '../wallet/ledger'
 import {
   assertCanBuy,

@@ -1,15 +1,5 @@
+import { HOUR_MS, parseDateTime } from '../../db/time'
 import type { CollectionRow } from './queries'
-
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
-const HOUR_MS = 3_600_000
-
-/** A stored "yyyy-MM-dd HH:mm:ss" as local epoch ms; NaN for any other text. */
-export function parseDateTime(text: string): number {
-  const match = DATE_TIME.exec(text)
-  if (!match) return NaN
-  const [year, month, day, hours, minutes, seconds] = match.slice(1).map(Number)
-  return new Date(year, month - 1, day, hours, minutes, seconds).getTime()
-}
 
 /**
  * When the sale opens for a member, in epoch ms: the sale time, earlier by the

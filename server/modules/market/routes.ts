@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
 import { toCents, toYuanText } from '../../db/money'
+import { isDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppContext, AppEnv } from '../../http/context'
 import { badInput, listOrNothing, nothingFound, ok } from '../../http/envelope'
@@ -34,21 +35,6 @@ const boundRule = (label: string) =>
     if (cents === null) throw badInput(`${label}必须为0及大于0的数字`)
     return cents
   })
-
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
-
-const leap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
-const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
-
-/** A real moment in the stored form; a day like 02-30 would compare as text but mean nothing. */
-function isDateTime(text: string): boolean {
-  const match = DATE_TIME.exec(text)
-  if (!match) return false
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number)
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return false
-  const days = month === 2 && leap(year) ? 29 : DAYS[month - 1]
-  return day >= 1 && day <= days
-}
 
 const dateTimeRule = (label: string) =>
   rule(label, (value) => {

@@ -1,6 +1,6 @@
 import { findSession } from '../modules/auth/tokens'
 import type { AppContext, MemberRow, Session } from './context'
-import { forbidden, notLoggedIn } from './envelope'
+import { badInput, forbidden, notLoggedIn } from './envelope'
 import { requestScope } from './logging'
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,128})$/
@@ -35,4 +35,9 @@ export function assertOwn(member: MemberRow, ids: { memberId?: number; systemId?
   if (ids.memberId !== undefined && ids.memberId !== member.id) throw forbidden('无权操作他人账户')
   if (ids.systemId !== undefined && ids.systemId !== member.system_user_id)
     throw forbidden('无权操作他人账户')
+}
+
+/** A tenant id (`customerInfoId`) named in a request must be the caller's own. */
+export function assertOwnTenant(member: MemberRow, tenantId: number): void {
+  if (tenantId !== member.tenant_id) throw badInput('商户编号不正确')
 }

@@ -4,12 +4,11 @@ import { readBody } from '../../http/body'
 import type { AppEnv } from '../../http/context'
 import { listOrNothing, nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
-import { assertOwn, requireMember } from '../../http/session'
+import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
 import { toBlindBoxRecords, type BlindBoxRecord } from '../collection/queries'
 import { expireOrders } from '../order/expiry'
 import {
-  assertOwnTenant,
   cancelHandler,
   ORDER_FIELDS,
   paymentHandler,

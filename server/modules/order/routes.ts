@@ -6,7 +6,7 @@ import type { OrderKind } from '../../db/schema'
 import type { AppContext, AppEnv, MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { pageAnswer, pagingOf, toPage } from '../../http/paging'
-import { assertOwn, requireMember } from '../../http/session'
+import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { field, isBlank, optional, param, rule, validate } from '../../http/validate'
 import type { WalletKinds } from '../wallet/kinds'
 import { checkReturnUrl, returnUrlField, startWalletSession, walletPageUrl } from '../wallet/sessions'
@@ -96,10 +96,6 @@ const paymentFields = {
   id: orderId,
   payType: payTypeRule,
   returnUrl: returnUrlField,
-}
-
-export function assertOwnTenant(member: MemberRow, tenantId: number): void {
-  if (tenantId !== member.tenant_id) throw badInput('商户编号不正确')
 }
 
 async function ownOrderId(c: AppContext): Promise<{ member: MemberRow; id: number }> {

@@ -3,9 +3,8 @@ import { readBody } from '../../http/body'
 import type { AppEnv } from '../../http/context'
 import { ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
-import { assertOwn, requireMember } from '../../http/session'
+import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { field, validate, optional } from '../../http/validate'
-import { assertOwnTenant } from '../order/routes'
 import { synthesise } from './synthesis'
 
 /** Synthesis rules, the synthesis itself and the member's synthesis log. */

@@ -76,5 +76,3 @@ export interface AppEnv {
 }
 
 export type AppContext = Context<AppEnv>
-
-export const serverOf = (c: AppContext) => c.get('server')

@@ -4,8 +4,8 @@ import type { AppEnv } from '../../http/context'
 import { badInput, ok, tooMany } from '../../http/envelope'
 import { assertOwn, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
-import { LOGIN_PASSWORD_RULE, MSG } from '../member/rules'
 import { checkLoginPassword, clearLoginTries, hashPassword } from './loginTries'
+import { checkNewLoginPassword } from './rules'
 import { revokeTokens } from './tokens'
 
 const systemIdParam = field.id('系统用户编号')
@@ -22,7 +22,7 @@ export function systemUserRoutes() {
       password: field.text('原密码', 64),
       newPassword: field.text('新密码', 64),
     })
-    if (!LOGIN_PASSWORD_RULE.test(input.newPassword)) throw badInput(MSG.loginPassword)
+    checkNewLoginPassword(input.newPassword)
     if (input.newPassword === input.password) throw badInput('新密码不能与原密码相同')
     const user = await server.db
       .selectFrom('system_user')

@@ -9,6 +9,7 @@ import { field, param, validate } from '../../http/validate'
 import { clientAddress, limitClient } from '../../http/limits'
 import { verifySecret } from '../../security/crypto'
 import { clearLoginTries, hashPassword } from '../auth/loginTries'
+import { checkNewLoginPassword } from '../auth/rules'
 import { revokeTokens } from '../auth/tokens'
 import { checkCode, claimCode, issueCode } from '../sms/codes'
 import { OPEN_ACCOUNT } from '../wallet/opening'
@@ -21,14 +22,7 @@ import {
   toMemberRecord,
   toPublicMemberRecord,
 } from './queries'
-import {
-  checkPhone,
-  LOGIN_PASSWORD_RULE,
-  MSG,
-  normaliseInvitationCode,
-  PHONE_RULE,
-  REGISTER_PASSWORD_RULE,
-} from './rules'
+import { checkPhone, MSG, normaliseInvitationCode, PHONE_RULE, REGISTER_PASSWORD_RULE } from './rules'
 import { issueGrant, judgeTry, takeTry } from './transactionPassword'
 
 const phoneField = { phone: field.text('手机号', 20) }
@@ -148,7 +142,7 @@ export function memberRoutes() {
       verificationCode,
     })
     checkPhone(input.phone)
-    if (!LOGIN_PASSWORD_RULE.test(input.newPassword)) throw badInput(MSG.loginPassword)
+    checkNewLoginPassword(input.newPassword)
     await limitClient(c, 'recover')
     const member = await findMemberByPhone(server.db, input.phone)
     if (!member || member.id !== input.id) throw badInput('账号与手机号不匹配')

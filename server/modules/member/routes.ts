@@ -12,8 +12,6 @@ import { clearLoginTries, hashPassword } from '../auth/loginTries'
 import { checkNewLoginPassword } from '../auth/rules'
 import { revokeTokens } from '../auth/tokens'
 import { checkCode, claimCode, issueCode } from '../sms/codes'
-import { OPEN_ACCOUNT } from '../wallet/opening'
-import { returnUrlField, startWalletSession } from '../wallet/sessions'
 import {
   defaultNickname,
   findMemberById,
@@ -180,21 +178,6 @@ export function memberRoutes() {
     await judgeTry(server, member.id, right)
     if (!right) return ok(c, false)
     return ok(c, await issueGrant(server, member.id, hash))
-  })
-
-  routes.post('/memberInfoApp/open/openAnAccount', async (c) => {
-    const member = await requireMember(c)
-    const input = validate(await readBody(c), { id: memberId, returnUrl: returnUrlField })
-    assertOwn(member, { memberId: input.id })
-    if (member.is_cloud_account === 1) throw badInput('钱包已开通')
-    const url = await startWalletSession(c, {
-      member,
-      kind: OPEN_ACCOUNT,
-      amountCents: 0,
-      subject: '开通钱包',
-      returnUrl: input.returnUrl,
-    })
-    return ok(c, url)
   })
 
   routes.get('/memberInfoApp/open/getSystemId/:systemId', async (c) => {

@@ -9,6 +9,7 @@ import { field, param, validate } from '../../http/validate'
 import { addBankCard, deleteBankCard, NO_WALLET_MSG, readBankCard, walletRecord } from './accounts'
 import { flowPage, flowTotal } from './flow'
 import { readAmountCents } from './money'
+import { OPEN_ACCOUNT } from './opening'
 import { RECHARGE } from './recharge'
 import { returnUrlField, startWalletSession } from './sessions'
 import { requestWithdrawal } from './withdrawal'
@@ -39,6 +40,21 @@ export function walletRoutes() {
     const member = await requireMember(c)
     await deleteBankCard(c.get('server').db, member.id, param(c.req.param('id'), field.id('银行卡编号')))
     return ok(c, null, '删除成功')
+  })
+
+  routes.post('/memberInfoApp/open/openAnAccount', async (c) => {
+    const member = await requireMember(c)
+    const input = validate(await readBody(c), { id: memberId, returnUrl: returnUrlField })
+    assertOwn(member, { memberId: input.id })
+    if (member.is_cloud_account === 1) throw badInput('钱包已开通')
+    const url = await startWalletSession(c, {
+      member,
+      kind: OPEN_ACCOUNT,
+      amountCents: 0,
+      subject: '开通钱包',
+      returnUrl: input.returnUrl,
+    })
+    return ok(c, url)
   })
 
   routes.post('/memberInfoApp/recharge', async (c) => {

@@ -16,11 +16,17 @@ import { observeRequests, operationRoutes } from './http/observe'
 import { FAULT_ALARM, FAULT_MSG, faultOf } from './http/faults'
 import { addressRoutes } from './modules/address/routes'
 import { authRoutes } from './modules/auth/routes'
-import { BLIND_BOX_MSG } from './modules/blindBox/orders'
+import {
+  BLIND_BOX_MSG,
+  BLIND_BOX_ORDER,
+  BLIND_BOX_ORDERS,
+  blindBoxOrderKind,
+} from './modules/blindBox/orders'
 import { blindBoxRoutes } from './modules/blindBox/routes'
 import { systemUserRoutes } from './modules/auth/systemUser'
 import { DEFAULT_TOKEN_TTL_MS } from './modules/auth/tokens'
 import { clockRoutes } from './modules/clock/routes'
+import { COLLECTION_ORDER, COLLECTION_ORDERS, collectionOrderKind } from './modules/collection/orders'
 import { collectionRoutes } from './modules/collection/routes'
 import { contentRoutes } from './modules/content/routes'
 import { documentRoutes } from './modules/documents/routes'
@@ -29,13 +35,18 @@ import { DatabaseFileStore, DiskFileStore } from './modules/files/store'
 import { uploadRoutes } from './modules/files/uploads'
 import { invitationRoutes } from './modules/invitation/routes'
 import { MARKET_MSG } from './modules/market/consignments'
+import { CONSIGNMENT_ORDER, CONSIGNMENT_ORDERS, consignmentOrderKind } from './modules/market/orders'
 import { marketRoutes } from './modules/market/routes'
 import { lotteryRoutes } from './modules/lottery/routes'
 import { profileRoutes } from './modules/member/profile'
 import { memberRoutes } from './modules/member/routes'
-import { DEFAULT_ORDER_TTL_MS } from './modules/order/collectionOrders'
-import { DEFAULT_MARKET_ORDER_TTL_MS, DEFAULT_MAX_UNPAID_ORDERS, ORDER_MSG } from './modules/order/lifecycle'
-import { orderRoutes, registerOrderKinds } from './modules/order/routes'
+import { OrderKinds } from './modules/order/kinds'
+import {
+  DEFAULT_MARKET_ORDER_TTL_MS,
+  DEFAULT_MAX_UNPAID_ORDERS,
+  DEFAULT_ORDER_TTL_MS,
+  ORDER_MSG,
+} from './modules/order/lifecycle'
 import { DevelopmentSmsSender, type SmsSender } from './modules/sms/sender'
 import { devSmsRoutes } from './modules/sms/routes'
 import { devShellRoutes } from './modules/dev/routes'
@@ -46,6 +57,7 @@ import { OPEN_ACCOUNT, openAccountKind } from './modules/wallet/opening'
 import { isWalletPage, walletFailurePage, walletPageRoutes } from './modules/wallet/routes'
 import { HASH_SLOTS, HashGate } from './security/hashGate'
 import { RECHARGE, rechargeKind } from './modules/wallet/recharge'
+import { walletPayments } from './modules/wallet/sessions'
 import { walletRoutes } from './modules/wallet/walletRoutes'
 import { chainRoutes } from './modules/chain/routes'
 import { LedgerKeys, sequenceAll } from './modules/ledger/log'
@@ -139,8 +151,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   const files = store.dialect === 'postgres' ? new DatabaseFileStore(store.db) : new DiskFileStore(filesDir)
   const walletKinds = new WalletKinds()
   walletKinds.register(OPEN_ACCOUNT, openAccountKind)
-  registerOrderKinds(walletKinds)
+  walletKinds.register(COLLECTION_ORDER, collectionOrderKind)
+  walletKinds.register(CONSIGNMENT_ORDER, consignmentOrderKind)
+  walletKinds.register(BLIND_BOX_ORDER, blindBoxOrderKind)
   walletKinds.register(RECHARGE, rechargeKind)
+  const orderKinds = new OrderKinds(walletPayments)
+  orderKinds.register(COLLECTION_ORDERS)
+  orderKinds.register(CONSIGNMENT_ORDERS)
+  orderKinds.register(BLIND_BOX_ORDERS)
 
   const context: ServerContext = {
     db: store.db,
@@ -157,6 +175,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     files,
     smsSender: options.smsSender ?? new DevelopmentSmsSender(log, demo ? store.db : undefined),
     walletKinds,
+    orderKinds,
     log,
     trustProxy: options.trustProxy ?? 0,
     clientLimits: { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits },
@@ -221,7 +240,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   api.route('/', addressRoutes())
   api.route('/', contentRoutes())
   api.route('/', collectionRoutes())
-  api.route('/', orderRoutes())
   api.route('/', walletRoutes())
   api.route('/', chainRoutes())
   api.route('/', ledgerRoutes())

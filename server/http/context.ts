@@ -6,6 +6,7 @@ import type { MemberTable } from '../db/schema'
 import type { Clock } from '../db/time'
 import type { FileStore } from '../modules/files/store'
 import type { LedgerKeys } from '../modules/ledger/log'
+import type { OrderKinds } from '../modules/order/kinds'
 import type { SmsSender } from '../modules/sms/sender'
 import type { WalletKinds } from '../modules/wallet/kinds'
 import type { HashGate } from '../security/hashGate'
@@ -47,6 +48,8 @@ export interface ServerContext {
   files: FileStore
   smsSender: SmsSender
   walletKinds: WalletKinds
+  /** The kinds of order the expiry sweep cancels, and how orders are paid. */
+  orderKinds: OrderKinds
   log: Logger
   /** Proxies in front of the server whose X-Forwarded-For names the client; 0 trusts none. */
   trustProxy: number

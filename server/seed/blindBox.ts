@@ -1,7 +1,7 @@
 import type { Db } from '../db/database'
 import { DAY_MS, formatDateTime, MINUTE_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
-import { issueEdition } from '../modules/order/editions'
+import { issueEdition } from '../modules/collection/editions'
 import { CANCELLED, PAID, UNPAID } from '../modules/order/records'
 import { catalogPictures, writeCatalogMedia, type Motif, type Palette } from './catalogArt'
 import { COMMUNITY_INVITERS } from './community'

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database'
 import { DAY_MS, formatDateTime, HOUR_MS } from '../db/time'
 import type { ServerContext } from '../http/context'
-import { LISTED } from '../modules/order/consignmentOrders'
+import { LISTED } from '../modules/market/orders'
 import { credit } from '../modules/wallet/ledger'
 import { newChainHash } from '../modules/order/numbers'
 import { hashSecret } from '../security/crypto'

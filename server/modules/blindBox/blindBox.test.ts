@@ -3,7 +3,7 @@ import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import { DEFAULT_MAX_UNPAID_ORDERS } from '../order/lifecycle'
 import { STORES, useServer, type TestServer } from '../../test/harness'
-import { DEFAULT_ORDER_TTL_MS } from '../order/collectionOrders'
+import { DEFAULT_ORDER_TTL_MS } from '../order/lifecycle'
 import {
   balanceOf,
   BURST_TIMEOUT_MS,

@@ -3,7 +3,7 @@ import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
 import { drawVerifiably, memberSeedOf } from '../ledger/draws'
-import { issueEdition } from '../order/editions'
+import { issueEdition } from '../collection/editions'
 import { BLIND_BOX_MSG } from './orders'
 
 /** What an opening granted, as the result overlay reads it. */

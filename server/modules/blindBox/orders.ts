@@ -16,9 +16,11 @@ import {
   assertCoverable,
   assertUnpaidRoom,
   type CancellableOrder,
+  type PlacedOrder,
 } from '../order/lifecycle'
 import { newOrderNumber } from '../order/numbers'
 import { orderFields, pageOrders, PAID, UNPAID, type OrderFields } from '../order/records'
+import type { PayableOrderKind } from '../order/kinds'
 import type { WalletKind } from '../wallet/kinds'
 import { createWalletSession } from '../wallet/sessions'
 
@@ -64,7 +66,7 @@ export async function placeBlindBoxOrder(
   server: ServerContext,
   member: MemberRow,
   request: BlindBoxOrderRequest,
-): Promise<{ id: number; number: string; walletSessionId: string }> {
+): Promise<PlacedOrder> {
   assertCanBuy(member)
   const box = await server.db
     .selectFrom('blind_box')
@@ -151,6 +153,24 @@ export const blindBoxOrders: CancellableOrder<'blind_box_order'> = {
 /** Cancels an unpaid order and puts its box back, once (conditional on the order still being unpaid). */
 export const cancelBlindBoxOrder = (server: ServerContext, id: number, buyerId?: number) =>
   cancelUnpaidOrder(server, blindBoxOrders, id, buyerId)
+
+/** Blind-box orders as the order kernel pays, cancels and expires them; the box names the payment. */
+export const BLIND_BOX_ORDERS: PayableOrderKind = {
+  table: 'blind_box_order',
+  walletKind: BLIND_BOX_ORDER,
+  goodsKind: 'blindBox',
+  find: findOwnBlindBoxOrder,
+  cancel: cancelBlindBoxOrder,
+  async subject(db, orderId) {
+    const row = await db
+      .selectFrom('blind_box_order')
+      .innerJoin('blind_box', 'blind_box.id', 'blind_box_order.blind_box_id')
+      .select('blind_box.name')
+      .where('blind_box_order.id', '=', orderId)
+      .executeTakeFirst()
+    return row?.name
+  },
+}
 
 /**
  * Paying a blind-box order: the order turns paid (only from unpaid and not

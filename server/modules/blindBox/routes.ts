@@ -8,44 +8,13 @@ import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
 import { toBlindBoxRecords, type BlindBoxRecord } from '../collection/queries'
 import { expireOrders } from '../order/expiry'
-import {
-  cancelHandler,
-  ORDER_FIELDS,
-  paymentHandler,
-  stateFilter,
-  type PayableOrderKind,
-} from '../order/routes'
-import { checkReturnUrl, walletPageUrl } from '../wallet/sessions'
+import { cancelHandler, paymentHandler, placeHandler } from '../order/handlers'
+import { stateFilter } from '../order/rules'
 import { commitmentsOf, ensureCommitment, memberSeedOf } from '../ledger/draws'
 import { openBlindBox } from './opening'
-import {
-  BLIND_BOX_MSG,
-  BLIND_BOX_ORDER,
-  cancelBlindBoxOrder,
-  findOwnBlindBoxOrder,
-  pageBlindBoxOrders,
-  piecesLeft,
-  placeBlindBoxOrder,
-} from './orders'
+import { BLIND_BOX_MSG, BLIND_BOX_ORDERS, pageBlindBoxOrders, piecesLeft, placeBlindBoxOrder } from './orders'
 
 const boxId = field.id('盲盒编号')
-
-const BLIND_BOX: PayableOrderKind = {
-  table: 'blind_box_order',
-  walletKind: BLIND_BOX_ORDER,
-  goodsKind: 'blindBox',
-  find: findOwnBlindBoxOrder,
-  cancel: cancelBlindBoxOrder,
-  async subject(db, orderId) {
-    const row = await db
-      .selectFrom('blind_box_order')
-      .innerJoin('blind_box', 'blind_box.id', 'blind_box_order.blind_box_id')
-      .select('blind_box.name')
-      .where('blind_box_order.id', '=', orderId)
-      .executeTakeFirst()
-    return row?.name
-  },
-}
 
 /** A held blind box: how many unopened boxes the member keeps, and the box as sold. */
 export interface HeldBlindBoxRecord {
@@ -149,26 +118,25 @@ export function blindBoxRoutes() {
   })
 
   // Field object or JSON text: the body reader accepts both.
-  routes.post('/blindBoxOrderApp/add', async (c) => {
-    const server = c.get('server')
-    const member = await requireMember(c)
-    const input = validate(await readBody(c), { ...ORDER_FIELDS, blindBoxId: boxId })
-    assertOwn(member, { memberId: input.buyerId })
-    assertOwnTenant(member, input.customerInfoId)
-    const returnUrl = checkReturnUrl(server, input.returnUrl)
-    await expireOrders(server)
-    const order = await placeBlindBoxOrder(server, member, {
-      blindBoxId: input.blindBoxId,
-      moneyCents: input.money,
-      returnUrl,
-    })
-    // Committed before the box is paid for, at the latest.
-    await ensureCommitment(server.db, member.tenant_id, 'blindBox', input.blindBoxId, server.now())
-    return ok(c, walletPageUrl(c, order.walletSessionId), '下单成功')
-  })
+  routes.post(
+    '/blindBoxOrderApp/add',
+    placeHandler({
+      fields: { blindBoxId: boxId },
+      async place(server, member, input, returnUrl) {
+        const order = await placeBlindBoxOrder(server, member, {
+          blindBoxId: input.blindBoxId,
+          moneyCents: input.money,
+          returnUrl,
+        })
+        // Committed before the box is paid for, at the latest.
+        await ensureCommitment(server.db, member.tenant_id, 'blindBox', input.blindBoxId, server.now())
+        return order
+      },
+    }),
+  )
 
-  routes.post('/blindBoxOrderApp/payment', paymentHandler(BLIND_BOX))
-  routes.get('/blindBoxOrderApp/cancel/:id', cancelHandler(BLIND_BOX))
+  routes.post('/blindBoxOrderApp/payment', paymentHandler(BLIND_BOX_ORDERS))
+  routes.get('/blindBoxOrderApp/cancel/:id', cancelHandler(BLIND_BOX_ORDERS))
 
   routes.post('/blindBoxOrderApp/pagingQuery/:currentPage/:size', async (c) => {
     const server = c.get('server')

@@ -2,11 +2,15 @@ import { Hono } from 'hono'
 import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppContext, AppEnv } from '../../http/context'
-import { nothingFound, ok } from '../../http/envelope'
+import { badInput, nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pagingOf, toPage } from '../../http/paging'
-import { sessionOf } from '../../http/session'
-import { field, param, validate, optional } from '../../http/validate'
+import { assertOwn, requireMember, sessionOf } from '../../http/session'
+import { field, param, validate, optional, rule } from '../../http/validate'
 import { expireOrders } from '../order/expiry'
+import { cancelHandler, paymentHandler, placeHandler } from '../order/handlers'
+import { pageOrders, toCollectionOrderRecords } from '../order/records'
+import { stateFilter } from '../order/rules'
+import { COLLECTION_ORDERS, placeCollectionOrder } from './orders'
 import {
   findCollection,
   pageBlindBoxes,
@@ -20,11 +24,20 @@ import {
 
 const tenantField = { customerInfoId: field.id('商户编号') }
 
+/** The one goods entry of a primary-sale order; only its collectible id is taken from the client. */
+const goodsRule = rule('商品', (value) => {
+  if (!Array.isArray(value) || value.length === 0) throw badInput('商品不能为空')
+  if (value.length > 1) throw badInput('每次只能购买1份')
+  const goods = value[0] as unknown
+  if (goods === null || typeof goods !== 'object') throw badInput('商品格式不正确')
+  return field.id('藏品编号')((goods as Record<string, unknown>).collectionId, '藏品编号')
+})
+
 async function callerId(c: AppContext): Promise<number | null> {
   return (await sessionOf(c))?.member?.id ?? null
 }
 
-/** The primary sale's shop window: lists, details, the offering calendar and the blind boxes. */
+/** The primary sale's shop window (lists, details, the offering calendar, the blind boxes) and its orders. */
 export function collectionRoutes() {
   const routes = new Hono<AppEnv>()
 
@@ -91,6 +104,42 @@ export function collectionRoutes() {
       paging.size,
     )
     return pageAnswer(c, toPage(records, total, paging))
+  })
+
+  // Field object or JSON text: the body reader accepts both.
+  routes.post(
+    '/collectionOrderApp/add',
+    placeHandler({
+      fields: { goodsList: goodsRule },
+      place: (server, member, input, returnUrl) =>
+        placeCollectionOrder(server, member, {
+          collectionId: input.goodsList,
+          moneyCents: input.money,
+          returnUrl,
+        }),
+    }),
+  )
+
+  routes.post('/collectionOrderApp/payment', paymentHandler(COLLECTION_ORDERS))
+  routes.get('/collectionOrderApp/cancel/:id', cancelHandler(COLLECTION_ORDERS))
+
+  routes.post('/collectionOrderApp/pagingQuery/:currentPage/:size', async (c) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), { state: stateFilter, buyerId: optional(field.id('买家编号')) })
+    if (input.buyerId !== undefined) assertOwn(member, { memberId: input.buyerId })
+    await expireOrders(server)
+    const { rows, total } = await pageOrders(
+      server.db,
+      'collection_order',
+      'buyer_id',
+      member.id,
+      input.state,
+      paging.offset,
+      paging.size,
+    )
+    return pageAnswer(c, toPage(await toCollectionOrderRecords(server.db, rows), total, paging))
   })
 
   return routes

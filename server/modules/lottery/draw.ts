@@ -3,7 +3,7 @@ import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
 import { drawVerifiably, memberSeedOf } from '../ledger/draws'
-import { issueEdition } from '../order/editions'
+import { issueEdition } from '../collection/editions'
 
 export const LOTTERY_MSG = {
   noLottery: '抽奖活动不存在',

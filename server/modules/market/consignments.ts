@@ -5,7 +5,6 @@ import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
 import { pageRows } from '../../http/paging'
-import type { PlacedOrder } from '../order/collectionOrders'
 import {
   assertCanBuy,
   assertCoverable,
@@ -13,8 +12,9 @@ import {
   ORDER_MSG,
   placeOrder,
   queueMemberOrders,
+  type PlacedOrder,
 } from '../order/lifecycle'
-import { CONSIGNMENT_ORDER, LISTED, LOCKED } from '../order/consignmentOrders'
+import { CONSIGNMENT_ORDER, LISTED, LOCKED } from './orders'
 import { newOrderNumber } from '../order/numbers'
 import { createWalletSession } from '../wallet/sessions'
 

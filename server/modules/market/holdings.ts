@@ -5,7 +5,7 @@ import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
 import { recordLedger } from '../ledger/log'
-import { LISTED, LOCKED } from '../order/consignmentOrders'
+import { LISTED, LOCKED } from './orders'
 import { inGroups } from './consignments'
 
 /** A consignment taken back by its seller. */

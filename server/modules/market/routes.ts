@@ -9,10 +9,12 @@ import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { field, isBlank, optional, param, rule, validate } from '../../http/validate'
 import { spendGrant } from '../member/transactionPassword'
 import { expireOrders } from '../order/expiry'
-import { ORDER_FIELDS } from '../order/routes'
-import { checkReturnUrl, walletPageUrl } from '../wallet/sessions'
+import { cancelHandler, paymentHandler, placeHandler } from '../order/handlers'
+import { pageOrders, toConsignmentOrderRecords } from '../order/records'
+import { stateFilter } from '../order/rules'
 import { findOffer, lockedOfferIds, pageCategory, pageMarket, placeConsignmentOrder } from './consignments'
 import { consign, getOwnHolding, pageMuseum, takeOff } from './holdings'
+import { CONSIGNMENT_ORDERS } from './orders'
 
 /** 0 or 1, also as text; absent reads as `fallback`. */
 const flag = (label: string, fallback: 0 | 1) =>
@@ -88,7 +90,7 @@ async function tenantSetting(
   )
 }
 
-/** The museum, the guarded consign and take-off actions, the market and its orders, favourites. */
+/** The museum, the guarded consign and take-off actions, the market and every route of its orders, favourites. */
 export function marketRoutes() {
   const routes = new Hono<AppEnv>()
 
@@ -218,25 +220,47 @@ export function marketRoutes() {
   })
 
   // Field object or JSON text: the body reader accepts both.
-  routes.post('/consignmentOrderApp/add', async (c) => {
+  routes.post(
+    '/consignmentOrderApp/add',
+    placeHandler({
+      fields: { consignorId: field.id('寄卖人编号'), goodsList: offerOfGoods },
+      place: (server, member, input, returnUrl) =>
+        placeConsignmentOrder(server, member, {
+          consignmentId: input.goodsList,
+          consignorId: input.consignorId,
+          moneyCents: input.money,
+          returnUrl,
+        }),
+    }),
+  )
+
+  routes.post('/consignmentOrderApp/payment', paymentHandler(CONSIGNMENT_ORDERS))
+  routes.get('/consignmentOrderApp/cancel/:id', cancelHandler(CONSIGNMENT_ORDERS))
+
+  // The buyer's orders, or with `consignorId` the member's own sales (the consignment record).
+  routes.post('/consignmentOrderApp/pagingQuery/:currentPage/:size', async (c) => {
     const server = c.get('server')
     const member = await requireMember(c)
+    const paging = pagingOf(c)
     const input = validate(await readBody(c), {
-      ...ORDER_FIELDS,
-      consignorId: field.id('寄卖人编号'),
-      goodsList: offerOfGoods,
+      state: stateFilter,
+      buyerId: optional(field.id('买家编号')),
+      consignorId: optional(field.id('寄卖人编号')),
     })
-    assertOwn(member, { memberId: input.buyerId })
-    assertOwnTenant(member, input.customerInfoId)
-    const returnUrl = checkReturnUrl(server, input.returnUrl)
+    if (input.buyerId !== undefined) assertOwn(member, { memberId: input.buyerId })
+    if (input.consignorId !== undefined) assertOwn(member, { memberId: input.consignorId })
     await expireOrders(server)
-    const order = await placeConsignmentOrder(server, member, {
-      consignmentId: input.goodsList,
-      consignorId: input.consignorId,
-      moneyCents: input.money,
-      returnUrl,
-    })
-    return ok(c, walletPageUrl(c, order.walletSessionId), '下单成功')
+    const party = input.consignorId !== undefined ? 'consignor_id' : 'buyer_id'
+    const { rows, total } = await pageOrders(
+      server.db,
+      'consignment_order',
+      party,
+      member.id,
+      input.state,
+      paging.offset,
+      paging.size,
+    )
+    return pageAnswer(c, toPage(await toConsignmentOrderRecords(server.db, rows), total, paging))
   })
 
   routes.post('/myCollectionApp/pagingQuery/:currentPage/:size', async (c) => {

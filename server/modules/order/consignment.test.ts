@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { STORES, useServer, type TestServer } from '../../test/harness'
-import { DEFAULT_ORDER_TTL_MS } from './collectionOrders'
+import { DEFAULT_ORDER_TTL_MS } from './lifecycle'
 import type { ConsignmentOrderRecord } from './records'
 import {
   APP_RETURN,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { STOCK_SLOTS } from '../collection/stock'
-import { DEFAULT_ORDER_TTL_MS } from './collectionOrders'
+import { DEFAULT_ORDER_TTL_MS } from './lifecycle'
 import { BURST_TIMEOUT_MS, makeBuyers, makeCollectible, orderBody, stockOf, type Buyer } from './testSupport'
 
 const add = (t: TestServer, buyer: Buyer, collectionId: number) =>

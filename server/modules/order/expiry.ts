@@ -1,8 +1,5 @@
 import type { ServerContext } from '../../http/context'
-import { cancelBlindBoxOrder } from '../blindBox/orders'
-import { cancelCollectionOrder } from './collectionOrders'
-import { cancelConsignmentOrder } from './consignmentOrders'
-import { orderTtlMs } from './lifecycle'
+import { orderTtlMs, type OrderTable } from './lifecycle'
 import { UNPAID } from './records'
 
 /** Reads and orders sweep at most this often (server clock). */
@@ -42,16 +39,11 @@ export async function expireOrders(server: ServerContext): Promise<void> {
 }
 
 async function sweep(server: ServerContext, now: number): Promise<void> {
-  const kinds = [
-    { table: 'collection_order', cancel: cancelCollectionOrder },
-    { table: 'consignment_order', cancel: cancelConsignmentOrder },
-    { table: 'blind_box_order', cancel: cancelBlindBoxOrder },
-  ] as const
-  for (const { table, cancel } of kinds) {
+  for (const { table, cancel } of server.orderKinds.all()) {
     const cutoff = now - orderTtlMs(server, table)
     for (;;) {
       const due = await server.db
-        .selectFrom(table)
+        .selectFrom(table as OrderTable)
         .select('id')
         .where('state', '=', UNPAID)
         .where('create_time_ms', '<=', cutoff)

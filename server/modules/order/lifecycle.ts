@@ -2,10 +2,9 @@ import type { Selectable, Updateable } from 'kysely'
 import { isUniqueViolation, type Db } from '../../db/database'
 import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
-import type { BlindBoxOrderTable, Database } from '../../db/schema'
+import type { BlindBoxOrderTable, Database, WalletSessionTable } from '../../db/schema'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
-import type { WalletSessionRow } from '../wallet/kinds'
 import { newPaySerialNumber } from './numbers'
 import {
   CANCELLED,
@@ -36,8 +35,18 @@ export const ORDER_MSG = {
   notCovered: '钱包余额不足，请先充值后再下单',
 } as const
 
+export const DEFAULT_ORDER_TTL_MS = 15 * 60_000
 export const DEFAULT_MARKET_ORDER_TTL_MS = 5 * 60_000
 export const DEFAULT_MAX_UNPAID_ORDERS = 3
+
+export interface PlacedOrder {
+  id: number
+  number: string
+  /** the pending payment of the order, stored with it */
+  walletSessionId: string
+}
+
+type WalletSessionRow = Selectable<WalletSessionTable>
 
 export function assertCanBuy(member: MemberRow): void {
   if (member.is_real_name !== 1 || member.id_number === '') throw badInput(ORDER_MSG.realName)

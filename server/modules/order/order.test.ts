@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '../../seed/seed'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import type { CollectionOrderRecord } from './records'
-import { DEFAULT_ORDER_TTL_MS } from './collectionOrders'
+import { DEFAULT_ORDER_TTL_MS } from './lifecycle'
 import { DEFAULT_MAX_UNPAID_ORDERS } from './lifecycle'
 import {
   APP_RETURN,

@@ -4,8 +4,8 @@ import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
 import { recordLedger } from '../ledger/log'
 import { requireGrant } from '../member/transactionPassword'
-import { LISTED, LOCKED } from '../order/consignmentOrders'
-import { issueEdition } from '../order/editions'
+import { LISTED, LOCKED } from '../market/orders'
+import { issueEdition } from '../collection/editions'
 
 export const SYNTHESIS_MSG = {
   noRule: '合成规则不存在',

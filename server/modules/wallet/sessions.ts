@@ -2,28 +2,14 @@ import type { Db } from '../../db/database'
 import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { AppContext, MemberRow, ServerContext } from '../../http/context'
-import { ApiError, badInput } from '../../http/envelope'
-import { field } from '../../http/validate'
+import { ApiError } from '../../http/envelope'
+import { checkReturnUrl } from '../../http/returnUrl'
 import { randomToken } from '../../security/crypto'
+import type { OrderPayments } from '../order/kinds'
 import type { WalletSessionRow } from './kinds'
 
 export const WALLET_SESSION_LIFETIME_MS = 30 * 60_000
 export const SESSION_ID_RULE = /^[A-Za-z0-9_-]{43}$/
-
-/** The return address field of a body: its characters are judged by `checkReturnUrl`, with its own msg. */
-export const returnUrlField = field.text('返回地址', 2048, { invisibleAllowed: true })
-
-/**
- * Return addresses must lead back into the app itself, so the wallet pages are
- * no open redirect. Each base ends in "/", so nothing after it can change the
- * origin; JSON queries (spaces, quotes, backslashes) pass unchanged.
- */
-export function checkReturnUrl(server: ServerContext, returnUrl: string): string {
-  const clean = ![...returnUrl].some((ch) => ch.charCodeAt(0) < 0x20 || ch === '\u007f')
-  if (!clean || !server.appBaseUrls.some((base) => returnUrl.startsWith(base)))
-    throw badInput('返回地址不合法')
-  return returnUrl
-}
 
 /** This server's address as the member's browser reaches it. */
 export function publicOrigin(c: AppContext): string {
@@ -109,6 +95,9 @@ export function walletSessionValues(server: ServerContext, request: WalletReques
 
 /** The wallet page of a stored payment, as the member's browser reaches it. */
 export const walletPageUrl = (c: AppContext, id: string) => `${publicOrigin(c)}/wallet/pay/${id}`
+
+/** Orders are paid through the wallet's pending payments. */
+export const walletPayments: OrderPayments = { start: startWalletSession, pageUrl: walletPageUrl }
 
 export function findWalletSession(server: ServerContext, id: string) {
   return server.db.selectFrom('wallet_session').selectAll().where('id', '=', id).executeTakeFirst()

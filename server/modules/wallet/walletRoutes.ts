@@ -11,7 +11,8 @@ import { flowPage, flowTotal } from './flow'
 import { readAmountCents } from './money'
 import { OPEN_ACCOUNT } from './opening'
 import { RECHARGE } from './recharge'
-import { returnUrlField, startWalletSession } from './sessions'
+import { returnUrlField } from '../../http/returnUrl'
+import { startWalletSession } from './sessions'
 import { requestWithdrawal } from './withdrawal'
 
 const memberId = field.id('会员编号')

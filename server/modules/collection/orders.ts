@@ -6,13 +6,14 @@ import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
-import { OFF_THE_SHELF } from '../collection/queries'
-import { saleHasBegun, saleOpensAt } from '../collection/rules'
-import { returnStock, STOCK_SLOTS, stocked, takeOneQuery } from '../collection/stock'
+import type { PayableOrderKind } from '../order/kinds'
 import type { WalletKind } from '../wallet/kinds'
+import { debit } from '../wallet/ledger'
 import { createWalletSession, walletSessionValues } from '../wallet/sessions'
 import { issueEdition } from './editions'
-import { debit } from '../wallet/ledger'
+import { OFF_THE_SHELF } from './queries'
+import { saleHasBegun, saleOpensAt } from './rules'
+import { returnStock, STOCK_SLOTS, stocked, takeOneQuery } from './stock'
 import {
   assertCanBuy,
   assertCoverable,
@@ -24,14 +25,13 @@ import {
   placeOrder,
   queueMemberOrders,
   type CancellableOrder,
-} from './lifecycle'
-import { newOrderNumber } from './numbers'
-import { PAID, UNPAID } from './records'
+  type PlacedOrder,
+} from '../order/lifecycle'
+import { newOrderNumber } from '../order/numbers'
+import { PAID, UNPAID } from '../order/records'
 
 /** Wallet-session kind of paying a primary-sale order. */
 export const COLLECTION_ORDER = 'collection_order'
-
-export const DEFAULT_ORDER_TTL_MS = 15 * 60_000
 
 export interface CollectionOrderRequest {
   collectionId: number
@@ -39,13 +39,6 @@ export interface CollectionOrderRequest {
   moneyCents?: number
   /** where the wallet page leads back to; checked by the caller before anything is reserved */
   returnUrl: string
-}
-
-export interface PlacedOrder {
-  id: number
-  number: string
-  /** the pending payment of the order, stored with it */
-  walletSessionId: string
 }
 
 /**
@@ -356,6 +349,15 @@ export const cancelCollectionOrder = (server: ServerContext, id: number, buyerId
 
 export const findOwnCollectionOrder = (db: Db, id: number, buyerId: number) =>
   findOwnOrder(db, 'collection_order', id, buyerId)
+
+/** Primary-sale orders as the order kernel pays, cancels and expires them. */
+export const COLLECTION_ORDERS: PayableOrderKind = {
+  table: 'collection_order',
+  walletKind: COLLECTION_ORDER,
+  goodsKind: 'collection',
+  find: findOwnCollectionOrder,
+  cancel: cancelCollectionOrder,
+}
 
 /**
  * Paying a primary-sale order: the order turns paid (only from unpaid and not

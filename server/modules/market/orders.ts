@@ -4,7 +4,8 @@ import type { ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
 import type { WalletKind } from '../wallet/kinds'
 import { credit, debit, type Movement } from '../wallet/ledger'
-import { cancelUnpaidOrder, findOwnOrder, markOrderPaid, type CancellableOrder } from './lifecycle'
+import type { PayableOrderKind } from '../order/kinds'
+import { cancelUnpaidOrder, findOwnOrder, markOrderPaid, type CancellableOrder } from '../order/lifecycle'
 import { chainAddresses, recordLedger } from '../ledger/log'
 
 /** Wallet-session kind of paying a market order. */
@@ -37,6 +38,15 @@ export const consignmentOrders: CancellableOrder<'consignment_order'> = {
  */
 export const cancelConsignmentOrder = (server: ServerContext, id: number, buyerId?: number) =>
   cancelUnpaidOrder(server, consignmentOrders, id, buyerId)
+
+/** Market orders as the order kernel pays, cancels and expires them. */
+export const CONSIGNMENT_ORDERS: PayableOrderKind = {
+  table: 'consignment_order',
+  walletKind: CONSIGNMENT_ORDER,
+  goodsKind: 'consignment',
+  find: findOwnConsignmentOrder,
+  cancel: cancelConsignmentOrder,
+}
 
 async function serviceChargePercent(trx: Db, tenantId: number): Promise<number> {
   const row = await trx

@@ -1,15 +1,6 @@
+import { html, raw } from 'hono/html'
 import type { WalletPageDescription, WalletSessionRow, WalletWording } from './kinds'
 import type { TopUpOffer } from './topUp'
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
-
-export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch])
 
 export const formatYuan = (cents: number) => (cents / 100).toFixed(2)
 
@@ -40,11 +31,13 @@ legend,.field{font-size:14px;color:#555;margin-bottom:8px}
 .hint{margin-top:12px;font-size:13px;color:#5f5f5f;text-align:center;line-height:1.5}
 `
 
-function layout(nonce: string, title: string, body: string): string {
-  return `<!doctype html>
+export type Page = ReturnType<typeof html>
+
+function layout(nonce: string, title: string, body: Page): Page {
+  return html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}</style></head>
+<title>${title}</title><style nonce="${nonce}">${raw(STYLE)}</style></head>
 <body><main><header>钱包服务</header>${body}</main></body></html>`
 }
 
@@ -58,56 +51,49 @@ export function payPage(
   description: WalletPageDescription,
   wording: WalletWording,
   topUp?: TopUpOffer,
-): string {
+): Page {
   const rows: [string, string][] = [
     ...(wording.charges ? [['支付方式', '钱包支付'] as [string, string]] : []),
     ...(description.lines ?? []),
     ...(topUp ? [['钱包余额', `￥${formatYuan(topUp.balanceCents)}`] as [string, string]] : []),
   ]
-  const lines = rows
-    .map(([label, value]) => `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd></div>`)
-    .join('')
+  const lines = rows.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)
   const amount = wording.charges
-    ? `<p class="amount"><small>￥</small>${escapeHtml(formatYuan(session.amount_cents))}</p>`
+    ? html`<p class="amount"><small>￥</small>${formatYuan(session.amount_cents)}</p>`
     : ''
   const action = `/wallet/pay/${encodeURIComponent(session.id)}`
+  const confirm = html`<form method="post" action="${action}/confirm"><button class="primary" type="submit">${wording.confirm}</button></form>`
   return layout(
     nonce,
     wording.title,
-    `<section class="card${wording.charges ? '' : ' card--plain'}">
-<p class="subject">${escapeHtml(description.title)}</p>
+    html`<section class="card${wording.charges ? '' : ' card--plain'}">
+<p class="subject">${description.title}</p>
 ${amount}<dl>${lines}</dl>
-${topUp ? topUpForm(action, topUp) : `<form method="post" action="${action}/confirm"><button class="primary" type="submit">${escapeHtml(wording.confirm)}</button></form>`}
+${topUp ? topUpForm(action, topUp) : confirm}
 <form method="post" action="${action}/cancel"><button class="secondary" type="submit">返回</button></form>
 </section>`,
   )
 }
 
 /** A short balance: top up from one of the member's cards, then the page asks for the payment again. */
-function topUpForm(action: string, offer: TopUpOffer): string {
-  const short = `<p class="short">钱包余额不足，还差￥${escapeHtml(formatYuan(offer.shortCents))}</p>`
+function topUpForm(action: string, offer: TopUpOffer): Page {
+  const short = html`<p class="short">钱包余额不足，还差￥${formatYuan(offer.shortCents)}</p>`
   if (offer.cards.length === 0) {
-    return `${short}<p class="message">请先在“我的钱包”中添加银行卡，再从银行卡充值后支付</p>`
+    return html`${short}<p class="message">请先在“我的钱包”中添加银行卡，再从银行卡充值后支付</p>`
   }
-  const choices = offer.cards
-    .map(
-      (card, i) =>
-        `<label class="choice"><input type="radio" name="card" value="${card.id}"${i === 0 ? ' checked' : ''}>${escapeHtml(card.label)}</label>`,
-    )
-    .join('')
-  const demo = offer.demo ? '<p class="hint">演示环境：充值不会从银行卡真实扣款</p>' : ''
-  return `${short}<form method="post" action="${action}/topup">
+  const choices = offer.cards.map(
+    (card, i) =>
+      html`<label class="choice"><input type="radio" name="card" value="${card.id}"${i === 0 ? raw(' checked') : ''}>${card.label}</label>`,
+  )
+  const demo = offer.demo ? html`<p class="hint">演示环境：充值不会从银行卡真实扣款</p>` : ''
+  return html`${short}<form method="post" action="${action}/topup">
 <fieldset><legend>从银行卡充值</legend>${choices}</fieldset>
-<label class="field">充值金额（元）<input name="amount" inputmode="decimal" autocomplete="off" required value="${escapeHtml(formatYuan(offer.shortCents))}"></label>
+<label class="field">充值金额（元）<input name="amount" inputmode="decimal" autocomplete="off" required value="${formatYuan(offer.shortCents)}"></label>
 <button class="primary" type="submit">充值</button></form>${demo}`
 }
 
 /** A closing page (done, expired, refused, unknown) with a way back when there is one. */
-export function messagePage(nonce: string, title: string, message: string, returnUrl?: string): string {
-  const back = returnUrl ? `<a class="back" href="${escapeHtml(returnUrl)}">返回</a>` : ''
-  return layout(
-    nonce,
-    title,
-    `<section class="card"><p class="message">${escapeHtml(message)}</p>${back}</section>`,
-  )
+export function messagePage(nonce: string, title: string, message: string, returnUrl?: string): Page {
+  const back = returnUrl ? html`<a class="back" href="${returnUrl}">返回</a>` : ''
+  return layout(nonce, title, html`<section class="card"><p class="message">${message}</p>${back}</section>`)
 }

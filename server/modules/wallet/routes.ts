@@ -5,7 +5,7 @@ import type { AppContext, AppEnv } from '../../http/context'
 import { ApiError } from '../../http/envelope'
 import { randomToken } from '../../security/crypto'
 import { PAYMENT_WORDING, type WalletSessionRow, type WalletWording } from './kinds'
-import { messagePage, payPage } from './pages'
+import { messagePage, payPage, type Page } from './pages'
 import {
   cancelWalletSession,
   confirmWalletSession,
@@ -19,7 +19,7 @@ import { topUpForSession, topUpOffer } from './topUp'
 export const locationOf = (url: string) =>
   url.replace(/[^\x21-\x7e]|["<>`]/gu, (ch) => encodeURIComponent(ch))
 
-function html(c: AppContext, render: (nonce: string) => string, status: ContentfulStatusCode = 200) {
+function html(c: AppContext, render: (nonce: string) => Page, status: ContentfulStatusCode = 200) {
   const nonce = randomToken(16)
   const formTargets = ["'self'", ...c.get('server').appBaseUrls.map((base) => new URL(base).origin)]
   c.header(

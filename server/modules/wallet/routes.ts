@@ -1,131 +1,104 @@
 import { Hono } from 'hono'
-import type { ContentfulStatusCode } from 'hono/utils/http-status'
-import { bodySizeLimit, readBody } from '../../http/body'
-import type { AppContext, AppEnv } from '../../http/context'
-import { ApiError } from '../../http/envelope'
-import { randomToken } from '../../security/crypto'
-import { PAYMENT_WORDING, type WalletSessionRow, type WalletWording } from './kinds'
-import { messagePage, payPage, type Page } from './pages'
-import {
-  cancelWalletSession,
-  confirmWalletSession,
-  findWalletSession,
-  isExpired,
-  SESSION_ID_RULE,
-} from './sessions'
-import { topUpForSession, topUpOffer } from './topUp'
+import { formatDateTime } from '../../db/time'
+import { readBody } from '../../http/body'
+import type { AppEnv } from '../../http/context'
+import { badInput, nothingFound, ok } from '../../http/envelope'
+import { pageAnswer, pagingOf, toPage } from '../../http/paging'
+import { assertOwn, requireMember } from '../../http/session'
+import { field, param, validate } from '../../http/validate'
+import { addBankCard, deleteBankCard, NO_WALLET_MSG, readBankCard, walletRecord } from './accounts'
+import { flowPage, flowTotal } from './flow'
+import { readAmountCents } from './money'
+import { OPEN_ACCOUNT } from './opening'
+import { RECHARGE } from './recharge'
+import { returnUrlField } from '../../http/returnUrl'
+import { startWalletSession } from './sessions'
+import { requestWithdrawal } from './withdrawal'
 
-/** Header values must be visible ASCII; other characters go percent-encoded, as a browser would send them. */
-export const locationOf = (url: string) =>
-  url.replace(/[^\x21-\x7e]|["<>`]/gu, (ch) => encodeURIComponent(ch))
+const memberId = field.id('会员编号')
 
-function html(c: AppContext, render: (nonce: string) => Page, status: ContentfulStatusCode = 200) {
-  const nonce = randomToken(16)
-  const formTargets = ["'self'", ...c.get('server').appBaseUrls.map((base) => new URL(base).origin)]
-  c.header(
-    'Content-Security-Policy',
-    `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self' data:; form-action ${[...new Set(formTargets)].join(' ')}; frame-ancestors 'self'; base-uri 'none'`,
-  )
-  c.header('Cache-Control', 'no-store')
-  // The page address is the payment's only key: never hand it on to the return address.
-  c.header('Referrer-Policy', 'no-referrer')
-  c.header('X-Content-Type-Options', 'nosniff')
-  c.header('X-Frame-Options', 'SAMEORIGIN')
-  return c.html(render(nonce), status)
-}
-
-const redirect = (c: AppContext, url: string) => {
-  c.header('Cache-Control', 'no-store')
-  c.header('Referrer-Policy', 'no-referrer')
-  return c.redirect(locationOf(url), 303)
-}
-
-const NOT_FOUND = '支付单不存在或已失效'
-const FORM_LIMIT = 4 * 1024
-
-/** Where "返回" leads when the page cannot be shown: the payment's own return address once it is known. */
-const rememberReturn = (c: AppContext, session: WalletSessionRow) =>
-  c.set('walletReturnUrl', session.return_url)
-
-export const isWalletPage = (c: AppContext) => c.req.path.startsWith('/wallet/')
-
-/** An unexpected failure on a wallet page: the page's own frame, the message and the way back to the app. */
-export function walletFailurePage(c: AppContext, msg: string) {
-  const back = c.get('walletReturnUrl') ?? c.get('server').appBaseUrls[0]
-  return html(c, (n) => messagePage(n, PAYMENT_WORDING.title, msg, back), 500)
-}
-
-const wordingOf = (c: AppContext, session: WalletSessionRow): WalletWording =>
-  c.get('server').walletKinds.get(session.kind)?.wording ?? PAYMENT_WORDING
-
-/** The wallet-service pages: one mechanism for every kind of payment. */
-export function walletPageRoutes() {
+/** The member's wallet, cards, recharge, withdrawal and money flow; each member sees only their own. */
+export function walletRoutes() {
   const routes = new Hono<AppEnv>()
 
-  routes.get('/wallet/pay/:id', async (c) => {
+  routes.get('/walletApp/get/:memberId', async (c) => {
+    const member = await requireMember(c)
+    // Another member's id reads like an unknown one: nothing found, never their wallet.
+    if (param(c.req.param('memberId'), memberId) !== member.id) return nothingFound(c, '钱包未开通')
+    const wallet = await walletRecord(c.get('server').db, member.id)
+    return wallet ? ok(c, wallet) : nothingFound(c, '钱包未开通')
+  })
+
+  routes.post('/walletApp/addBankCardNumber', async (c) => {
     const server = c.get('server')
-    const id = c.req.param('id')
-    const session = SESSION_ID_RULE.test(id) ? await findWalletSession(server, id) : undefined
-    if (!session) return html(c, (n) => messagePage(n, PAYMENT_WORDING.title, NOT_FOUND), 404)
-    const kind = server.walletKinds.get(session.kind)
-    if (!kind) throw new Error(`unknown wallet kind ${session.kind}`)
-    rememberReturn(c, session)
-    const wording = kind.wording ?? PAYMENT_WORDING
-    if (session.state === 'confirmed') {
-      return html(c, (n) => messagePage(n, wording.title, wording.done, session.return_url))
-    }
-    if (session.state === 'cancelled' || isExpired(server, session)) {
-      return html(c, (n) => messagePage(n, wording.title, wording.expired, session.return_url), 410)
-    }
-    const topUp = await topUpOffer(server, session)
-    return html(c, (n) => payPage(n, session, kind.describe(session), wording, topUp))
+    const member = await requireMember(c)
+    const card = readBankCard(await readBody(c))
+    await addBankCard(server.db, member, card, formatDateTime(server.now()))
+    return ok(c, null, '添加成功')
   })
 
-  routes.post('/wallet/pay/:id/topup', bodySizeLimit(FORM_LIMIT), async (c) => {
-    const server = c.get('server')
-    const id = c.req.param('id')
-    const session = SESSION_ID_RULE.test(id) ? await findWalletSession(server, id) : undefined
-    if (!session) return html(c, (n) => messagePage(n, PAYMENT_WORDING.title, NOT_FOUND), 404)
-    rememberReturn(c, session)
-    const page = `/wallet/pay/${encodeURIComponent(id)}`
-    try {
-      await topUpForSession(server, session, await readBody(c))
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error
-      const { title } = wordingOf(c, session)
-      return html(c, (n) => messagePage(n, title, error.message, page), 400)
-    }
-    return redirect(c, page)
+  routes.get('/bankCardApp/delete/:id', async (c) => {
+    const member = await requireMember(c)
+    await deleteBankCard(c.get('server').db, member.id, param(c.req.param('id'), field.id('银行卡编号')))
+    return ok(c, null, '删除成功')
   })
 
-  routes.post('/wallet/pay/:id/confirm', async (c) => {
-    const id = c.req.param('id')
-    const outcome = SESSION_ID_RULE.test(id)
-      ? await confirmWalletSession(c.get('server'), id)
-      : ({ kind: 'missing' } as const)
-    switch (outcome.kind) {
-      case 'applied':
-      case 'already':
-        return redirect(c, outcome.session.return_url)
-      case 'refused': {
-        const { title } = wordingOf(c, outcome.session)
-        return html(c, (n) => messagePage(n, title, outcome.msg, outcome.session.return_url), 409)
-      }
-      case 'expired':
-      case 'cancelled': {
-        const { title, expired } = wordingOf(c, outcome.session)
-        return html(c, (n) => messagePage(n, title, expired, outcome.session.return_url), 410)
-      }
-      case 'missing':
-        return html(c, (n) => messagePage(n, PAYMENT_WORDING.title, NOT_FOUND), 404)
-    }
+  routes.post('/memberInfoApp/open/openAnAccount', async (c) => {
+    const member = await requireMember(c)
+    const input = validate(await readBody(c), { id: memberId, returnUrl: returnUrlField })
+    assertOwn(member, { memberId: input.id })
+    if (member.is_cloud_account === 1) throw badInput('钱包已开通')
+    const url = await startWalletSession(c, {
+      member,
+      kind: OPEN_ACCOUNT,
+      amountCents: 0,
+      subject: '开通钱包',
+      returnUrl: input.returnUrl,
+    })
+    return ok(c, url)
   })
 
-  routes.post('/wallet/pay/:id/cancel', async (c) => {
-    const id = c.req.param('id')
-    const session = SESSION_ID_RULE.test(id) ? await cancelWalletSession(c.get('server'), id) : undefined
-    if (!session) return html(c, (n) => messagePage(n, PAYMENT_WORDING.title, NOT_FOUND), 404)
-    return redirect(c, session.return_url)
+  routes.post('/memberInfoApp/recharge', async (c) => {
+    const member = await requireMember(c)
+    const body = await readBody(c)
+    const input = validate(body, { id: memberId, returnUrl: returnUrlField })
+    assertOwn(member, { memberId: input.id })
+    const cents = readAmountCents(body.money, '充值金额不正确')
+    if (member.is_cloud_account !== 1) throw badInput(NO_WALLET_MSG)
+    const url = await startWalletSession(c, {
+      member,
+      kind: RECHARGE,
+      amountCents: cents,
+      subject: '钱包充值',
+      returnUrl: input.returnUrl,
+    })
+    return ok(c, url)
+  })
+
+  routes.post('/withdrawalApp/add/:memberId', async (c) => {
+    const member = await requireMember(c)
+    assertOwn(member, { memberId: param(c.req.param('memberId'), memberId) })
+    const done = await requestWithdrawal(c.get('server'), member, await readBody(c))
+    return ok(c, done, '提现成功')
+  })
+
+  routes.post('/financialFlowApp/count', async (c) => {
+    const member = await requireMember(c)
+    const input = validate(await readBody(c), {
+      memberInfoId: memberId,
+      type: field.integer('类型', 0, 1),
+    })
+    assertOwn(member, { memberId: input.memberInfoId })
+    return ok(c, await flowTotal(c.get('server').db, member.id, input.type))
+  })
+
+  routes.post('/financialFlowApp/pagingQuery/:currentPage/:size', async (c) => {
+    const member = await requireMember(c)
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), { memberInfoId: memberId })
+    assertOwn(member, { memberId: input.memberInfoId })
+    const page = await flowPage(c.get('server').db, member.id, paging)
+    return pageAnswer(c, toPage(page.rows, page.total, paging))
   })
 
   return routes

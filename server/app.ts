@@ -63,6 +63,7 @@ import { chainRoutes } from './modules/chain/routes'
 import { LedgerKeys, sequenceAll } from './modules/ledger/log'
 import { startLedgerTicker } from './modules/ledger/ticker'
 import { ledgerRoutes, verifyPageRoutes } from './modules/ledger/routes'
+import { TENANT_ID } from './seed/content'
 import { seed } from './seed/seed'
 import { loadSealKey } from './admin/seal'
 import { DEFAULT_OPERATOR_IDLE_MS } from './admin/sessions'
@@ -79,6 +80,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Seeds the demo members and exposes the development SMS route. */
   demo?: boolean
+  /** The tenant whose shop window is shown before login; default the demo tenant. */
+  defaultTenantId?: number
   /** The built client; default ./dist. */
   distDir?: string
   /** The built client's picture, model and API addresses where they are not this server's own. */
@@ -165,6 +168,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     dialect: store.dialect,
     now: options.now ?? (() => new Date()),
     demo,
+    defaultTenantId: options.defaultTenantId ?? TENANT_ID,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     orderTtlMs: options.orderTtlMs ?? DEFAULT_ORDER_TTL_MS,
     marketOrderTtlMs: options.marketOrderTtlMs ?? DEFAULT_MARKET_ORDER_TTL_MS,

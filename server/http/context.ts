@@ -31,6 +31,8 @@ export interface ServerContext {
   dialect: Dialect
   now: Clock
   demo: boolean
+  /** The tenant whose shop window is shown before login. */
+  defaultTenantId: number
   tokenTtlMs: number
   /** How long an unpaid order keeps its reserved stock. */
   orderTtlMs: number

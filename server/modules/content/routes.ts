@@ -4,7 +4,6 @@ import type { AppContext, AppEnv } from '../../http/context'
 import { listOrNothing } from '../../http/envelope'
 import { sessionOf } from '../../http/session'
 import { field, param } from '../../http/validate'
-import { TENANT_ID } from '../../seed/content'
 
 /** Carousel entry: type 1 an article whose `content` is rich text, type 2 a collectible whose id `content` holds. */
 export interface PropagandaRecord {
@@ -44,9 +43,9 @@ export interface BuyNoticeRecord {
 
 const tenantIdOf = (c: AppContext) => param(c.req.param('customerInfoId'), field.id('商户编号'))
 
-/** The caller's tenant; before login the one tenant this build serves. */
+/** The caller's tenant; before login the one tenant this server serves. */
 async function callerTenant(c: AppContext): Promise<number> {
-  return (await sessionOf(c))?.member?.tenant_id ?? TENANT_ID
+  return (await sessionOf(c))?.member?.tenant_id ?? c.get('server').defaultTenantId
 }
 
 /**

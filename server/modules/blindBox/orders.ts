@@ -8,8 +8,6 @@ import { saleHasBegun } from '../collection/rules'
 import { debit } from '../wallet/ledger'
 import {
   assertCanBuy,
-  cancelUnpaidOrder,
-  findOwnOrder,
   markOrderPaid,
   placeOrder,
   queueMemberOrders,
@@ -20,7 +18,7 @@ import {
 } from '../order/lifecycle'
 import { newOrderNumber } from '../order/numbers'
 import { orderFields, pageOrders, PAID, UNPAID, type OrderFields } from '../order/records'
-import type { PayableOrderKind } from '../order/kinds'
+import { payableOrderKind } from '../order/kinds'
 import type { WalletKind } from '../wallet/kinds'
 import { createWalletSession } from '../wallet/sessions'
 
@@ -135,9 +133,6 @@ export async function placeBlindBoxOrder(
   })
 }
 
-export const findOwnBlindBoxOrder = (db: Db, id: number, buyerId: number) =>
-  findOwnOrder(db, 'blind_box_order', id, buyerId)
-
 export const blindBoxOrders: CancellableOrder<'blind_box_order'> = {
   table: 'blind_box_order',
   walletKind: BLIND_BOX_ORDER,
@@ -150,27 +145,16 @@ export const blindBoxOrders: CancellableOrder<'blind_box_order'> = {
   },
 }
 
-/** Cancels an unpaid order and puts its box back, once (conditional on the order still being unpaid). */
-export const cancelBlindBoxOrder = (server: ServerContext, id: number, buyerId?: number) =>
-  cancelUnpaidOrder(server, blindBoxOrders, id, buyerId)
-
 /** Blind-box orders as the order kernel pays, cancels and expires them; the box names the payment. */
-export const BLIND_BOX_ORDERS: PayableOrderKind = {
-  table: 'blind_box_order',
-  walletKind: BLIND_BOX_ORDER,
-  goodsKind: 'blindBox',
-  find: findOwnBlindBoxOrder,
-  cancel: cancelBlindBoxOrder,
-  async subject(db, orderId) {
-    const row = await db
-      .selectFrom('blind_box_order')
-      .innerJoin('blind_box', 'blind_box.id', 'blind_box_order.blind_box_id')
-      .select('blind_box.name')
-      .where('blind_box_order.id', '=', orderId)
-      .executeTakeFirst()
-    return row?.name
-  },
-}
+export const BLIND_BOX_ORDERS = payableOrderKind(blindBoxOrders, 'blindBox', async (db, orderId) => {
+  const row = await db
+    .selectFrom('blind_box_order')
+    .innerJoin('blind_box', 'blind_box.id', 'blind_box_order.blind_box_id')
+    .select('blind_box.name')
+    .where('blind_box_order.id', '=', orderId)
+    .executeTakeFirst()
+  return row?.name
+})
 
 /**
  * Paying a blind-box order: the order turns paid (only from unpaid and not

@@ -6,7 +6,7 @@ import { reusableQuery } from '../../db/reusable'
 import { formatDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
-import type { PayableOrderKind } from '../order/kinds'
+import { payableOrderKind } from '../order/kinds'
 import type { WalletKind } from '../wallet/kinds'
 import { debit } from '../wallet/ledger'
 import { createWalletSession, walletSessionValues } from '../wallet/sessions'
@@ -18,8 +18,6 @@ import {
   assertCanBuy,
   assertCoverable,
   assertUnpaidRoom,
-  cancelUnpaidOrder,
-  findOwnOrder,
   markOrderPaid,
   ORDER_MSG,
   placeOrder,
@@ -343,21 +341,8 @@ export const collectionOrders: CancellableOrder<'collection_order'> = {
   },
 }
 
-/** Cancels an unpaid order and puts its piece back, once. */
-export const cancelCollectionOrder = (server: ServerContext, id: number, buyerId?: number) =>
-  cancelUnpaidOrder(server, collectionOrders, id, buyerId)
-
-export const findOwnCollectionOrder = (db: Db, id: number, buyerId: number) =>
-  findOwnOrder(db, 'collection_order', id, buyerId)
-
 /** Primary-sale orders as the order kernel pays, cancels and expires them. */
-export const COLLECTION_ORDERS: PayableOrderKind = {
-  table: 'collection_order',
-  walletKind: COLLECTION_ORDER,
-  goodsKind: 'collection',
-  find: findOwnCollectionOrder,
-  cancel: cancelCollectionOrder,
-}
+export const COLLECTION_ORDERS = payableOrderKind(collectionOrders, 'collection')
 
 /**
  * Paying a primary-sale order: the order turns paid (only from unpaid and not

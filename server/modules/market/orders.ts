@@ -1,11 +1,10 @@
 import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
-import type { ServerContext } from '../../http/context'
 import { badInput } from '../../http/envelope'
 import type { WalletKind } from '../wallet/kinds'
 import { credit, debit, type Movement } from '../wallet/ledger'
-import type { PayableOrderKind } from '../order/kinds'
-import { cancelUnpaidOrder, findOwnOrder, markOrderPaid, type CancellableOrder } from '../order/lifecycle'
+import { payableOrderKind } from '../order/kinds'
+import { markOrderPaid, type CancellableOrder } from '../order/lifecycle'
 import { chainAddresses, recordLedger } from '../ledger/log'
 
 /** Wallet-session kind of paying a market order. */
@@ -15,9 +14,6 @@ export const CONSIGNMENT_ORDER = 'consignment_order'
 export const LISTED = 0
 export const LOCKED = 1
 export const SOLD = 2
-
-export const findOwnConsignmentOrder = (db: Db, id: number, buyerId: number) =>
-  findOwnOrder(db, 'consignment_order', id, buyerId)
 
 export const consignmentOrders: CancellableOrder<'consignment_order'> = {
   table: 'consignment_order',
@@ -33,20 +29,10 @@ export const consignmentOrders: CancellableOrder<'consignment_order'> = {
 }
 
 /**
- * Cancels an unpaid market order once and puts the edition back on the
- * market; wallet pages still open for it are closed first.
+ * Market orders as the order kernel pays, cancels and expires them: a
+ * cancelled one puts the edition back on the market, once.
  */
-export const cancelConsignmentOrder = (server: ServerContext, id: number, buyerId?: number) =>
-  cancelUnpaidOrder(server, consignmentOrders, id, buyerId)
-
-/** Market orders as the order kernel pays, cancels and expires them. */
-export const CONSIGNMENT_ORDERS: PayableOrderKind = {
-  table: 'consignment_order',
-  walletKind: CONSIGNMENT_ORDER,
-  goodsKind: 'consignment',
-  find: findOwnConsignmentOrder,
-  cancel: cancelConsignmentOrder,
-}
+export const CONSIGNMENT_ORDERS = payableOrderKind(consignmentOrders, 'consignment')
 
 async function serviceChargePercent(trx: Db, tenantId: number): Promise<number> {
   const row = await trx

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database'
 import type { OrderKind as GoodsKind } from '../../db/schema'
 import type { AppContext, MemberRow, ServerContext } from '../../http/context'
-import type { OrderTable } from './lifecycle'
+import { cancelUnpaidOrder, findOwnOrder, type CancellableOrder, type OrderTable } from './lifecycle'
 
 /** What paying, cancelling and the expiry sweep need to know of one kind of order. */
 export interface PayableOrderKind {
@@ -19,6 +19,22 @@ export interface PayableOrderKind {
   cancel: (server: ServerContext, id: number, buyerId?: number) => Promise<boolean>
   /** What the wallet page names; the order's first goods entry when not given. */
   subject?: (db: Db, orderId: number) => Promise<string | undefined>
+}
+
+/** A kind of order found among the buyer's own and cancelled as `order` says. */
+export function payableOrderKind<T extends OrderTable>(
+  order: CancellableOrder<T>,
+  goodsKind: GoodsKind,
+  subject?: PayableOrderKind['subject'],
+): PayableOrderKind {
+  return {
+    table: order.table,
+    walletKind: order.walletKind,
+    goodsKind,
+    find: (db, id, buyerId) => findOwnOrder(db, order.table, id, buyerId),
+    cancel: (server, id, buyerId) => cancelUnpaidOrder(server, order, id, buyerId),
+    subject,
+  }
 }
 
 export interface PaymentRequest {

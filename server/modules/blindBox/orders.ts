@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import { chainAddresses, recordLedger } from '../ledger/log'
-import type { Db } from '../../db/database'
 import { formatDateTime, parseDateTime } from '../../db/time'
 import type { MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound } from '../../http/envelope'
@@ -17,9 +16,10 @@ import {
   type PlacedOrder,
 } from '../order/lifecycle'
 import { newOrderNumber } from '../order/numbers'
-import { orderFields, pageOrders, PAID, UNPAID, type OrderFields } from '../order/records'
+import { PAID, UNPAID } from '../order/records'
 import { payableOrderKind } from '../order/kinds'
 import type { WalletKind } from '../wallet/kinds'
+import { piecesLeft } from './queries'
 import { createWalletSession } from '../wallet/sessions'
 
 /** Wallet-session kind of paying a blind-box order. */
@@ -43,16 +43,6 @@ export interface BlindBoxOrderRequest {
   /** the price the member was shown, in cents; refused when it no longer holds */
   moneyCents?: number
   returnUrl: string
-}
-
-/** Pieces left over all contents of a box: a box with none left cannot be sold or opened. */
-export async function piecesLeft(db: Db, blindBoxId: number): Promise<number> {
-  const row = await db
-    .selectFrom('blind_box_content')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('n'))
-    .where('blind_box_id', '=', blindBoxId)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
 }
 
 /**
@@ -203,39 +193,4 @@ export const blindBoxOrderKind: WalletKind = {
       },
     ])
   },
-}
-
-export interface BlindBoxOrderRecord extends OrderFields {
-  blindBoxId: number
-  payTime: string | null
-  blindBox: { id: number; name: string; cover: string; creator: string } | null
-}
-
-/** One page of the member's blind-box orders, newest first, optionally of one state. */
-export async function pageBlindBoxOrders(
-  db: Db,
-  buyerId: number,
-  state: number | undefined,
-  offset: number,
-  size: number,
-): Promise<{ records: BlindBoxOrderRecord[]; total: number }> {
-  const { rows, total } = await pageOrders(db, 'blind_box_order', 'buyer_id', buyerId, state, offset, size)
-  if (rows.length === 0) return { records: [], total }
-  const boxes = await db
-    .selectFrom('blind_box')
-    .select(['id', 'name', 'cover', 'creator'])
-    .where(
-      'id',
-      'in',
-      rows.map((row) => row.blind_box_id),
-    )
-    .execute()
-  // A blind-box order lists no goods: the box is named on its own.
-  const records = rows.map((row) => ({
-    ...orderFields(row, []),
-    blindBoxId: row.blind_box_id,
-    payTime: row.pay_time,
-    blindBox: boxes.find((box) => box.id === row.blind_box_id) ?? null,
-  }))
-  return { records, total }
 }

@@ -1,71 +1,20 @@
 import { Hono } from 'hono'
-import type { Db } from '../../db/database'
 import { readBody } from '../../http/body'
 import type { AppEnv } from '../../http/context'
 import { listOrNothing, nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
-import { toBlindBoxRecords, type BlindBoxRecord } from '../collection/queries'
+import { toBlindBoxRecords } from '../collection/queries'
 import { expireOrders } from '../order/expiry'
 import { cancelHandler, paymentHandler, placeHandler } from '../order/handlers'
 import { stateFilter } from '../order/rules'
 import { commitmentsOf, ensureCommitment, memberSeedOf } from '../ledger/draws'
 import { openBlindBox } from './opening'
-import { BLIND_BOX_MSG, BLIND_BOX_ORDERS, pageBlindBoxOrders, piecesLeft, placeBlindBoxOrder } from './orders'
+import { BLIND_BOX_MSG, BLIND_BOX_ORDERS, placeBlindBoxOrder } from './orders'
+import { heldRecords, pageBlindBoxOrders, piecesLeft } from './queries'
 
 const boxId = field.id('盲盒编号')
-
-/** A held blind box: how many unopened boxes the member keeps, and the box as sold. */
-export interface HeldBlindBoxRecord {
-  id: number
-  memberInfoId: number
-  customerInfoId: number
-  blindBoxId: number
-  cover: string
-  name: string
-  quantity: number
-  createTime: string
-  blindBox: BlindBoxRecord | null
-}
-
-async function heldRecords(
-  db: Db,
-  rows: Array<{
-    id: number
-    member_id: number
-    tenant_id: number
-    blind_box_id: number
-    quantity: number
-    create_time: string
-  }>,
-): Promise<HeldBlindBoxRecord[]> {
-  if (rows.length === 0) return []
-  const boxRows = await db
-    .selectFrom('blind_box')
-    .selectAll()
-    .where(
-      'id',
-      'in',
-      rows.map((row) => row.blind_box_id),
-    )
-    .execute()
-  const boxes = await toBlindBoxRecords(db, boxRows)
-  return rows.map((row) => {
-    const box = boxes.find((b) => b.id === row.blind_box_id) ?? null
-    return {
-      id: row.id,
-      memberInfoId: row.member_id,
-      customerInfoId: row.tenant_id,
-      blindBoxId: row.blind_box_id,
-      cover: box?.cover ?? '',
-      name: box?.name ?? '',
-      quantity: row.quantity,
-      createTime: row.create_time,
-      blindBox: box,
-    }
-  })
-}
 
 /** Blind boxes: details, contents, open log, orders, held boxes and their opening. */
 export function blindBoxRoutes() {

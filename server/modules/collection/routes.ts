@@ -2,15 +2,16 @@ import { Hono } from 'hono'
 import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppContext, AppEnv } from '../../http/context'
-import { badInput, nothingFound, ok } from '../../http/envelope'
+import { nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, requireMember, sessionOf } from '../../http/session'
-import { field, param, validate, optional, rule } from '../../http/validate'
+import { field, param, validate, optional } from '../../http/validate'
 import { expireOrders } from '../order/expiry'
 import { cancelHandler, paymentHandler, placeHandler } from '../order/handlers'
 import { pageOrders, toCollectionOrderRecords } from '../order/records'
 import { stateFilter } from '../order/rules'
 import { COLLECTION_ORDERS, placeCollectionOrder } from './orders'
+import { goodsRule } from './rules'
 import {
   findCollection,
   pageBlindBoxes,
@@ -23,15 +24,6 @@ import {
 } from './queries'
 
 const tenantField = { customerInfoId: field.id('商户编号') }
-
-/** The one goods entry of a primary-sale order; only its collectible id is taken from the client. */
-const goodsRule = rule('商品', (value) => {
-  if (!Array.isArray(value) || value.length === 0) throw badInput('商品不能为空')
-  if (value.length > 1) throw badInput('每次只能购买1份')
-  const goods = value[0] as unknown
-  if (goods === null || typeof goods !== 'object') throw badInput('商品格式不正确')
-  return field.id('藏品编号')((goods as Record<string, unknown>).collectionId, '藏品编号')
-})
 
 async function callerId(c: AppContext): Promise<number | null> {
   return (await sessionOf(c))?.member?.id ?? null

@@ -1,4 +1,6 @@
 import { HOUR_MS, parseDateTime } from '../../db/time'
+import { badInput } from '../../http/envelope'
+import { field, rule } from '../../http/validate'
 import type { CollectionRow } from './queries'
 
 /**
@@ -20,3 +22,12 @@ export function saleHasBegun(opensAt: number | null, now: number): boolean {
   if (opensAt === null) return true
   return !Number.isNaN(opensAt) && opensAt < now
 }
+
+/** The one goods entry of a primary-sale order; only its collectible id is taken from the client. */
+export const goodsRule = rule('商品', (value) => {
+  if (!Array.isArray(value) || value.length === 0) throw badInput('商品不能为空')
+  if (value.length > 1) throw badInput('每次只能购买1份')
+  const goods = value[0] as unknown
+  if (goods === null || typeof goods !== 'object') throw badInput('商品格式不正确')
+  return field.id('藏品编号')((goods as Record<string, unknown>).collectionId, '藏品编号')
+})

@@ -1,12 +1,11 @@
 import { Hono } from 'hono'
-import { toCents, toYuanText } from '../../db/money'
-import { isDateTime } from '../../db/time'
+import { toYuanText } from '../../db/money'
 import { readBody } from '../../http/body'
 import type { AppContext, AppEnv } from '../../http/context'
-import { badInput, listOrNothing, nothingFound, ok } from '../../http/envelope'
+import { listOrNothing, nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
-import { field, isBlank, optional, param, rule, validate } from '../../http/validate'
+import { field, optional, param, validate } from '../../http/validate'
 import { spendGrant } from '../member/transactionPassword'
 import { expireOrders } from '../order/expiry'
 import { cancelHandler, paymentHandler, placeHandler } from '../order/handlers'
@@ -15,55 +14,11 @@ import { stateFilter } from '../order/rules'
 import { findOffer, lockedOfferIds, pageCategory, pageMarket, placeConsignmentOrder } from './consignments'
 import { consign, getOwnHolding, pageMuseum, takeOff } from './holdings'
 import { CONSIGNMENT_ORDERS } from './orders'
-
-/** 0 or 1, also as text; absent reads as `fallback`. */
-const flag = (label: string, fallback: 0 | 1) =>
-  rule(label, (value) => (isBlank(value) ? fallback : field.integer(label, 0, 1)(value, label)))
-
-/** An amount in yuan with at most two decimals, above zero. */
-const priceRule = (label: string) =>
-  rule(label, (value) => {
-    if (isBlank(value)) throw badInput(`${label}不能为空`)
-    const cents = toCents(value)
-    if (cents === null || cents < 1 || cents > 99_999_900) throw badInput('价格在1到999999之间')
-    return cents
-  })
-
-/** A price bound of the market filter: digits as typed, or nothing. */
-const boundRule = (label: string) =>
-  rule(label, (value) => {
-    if (isBlank(value)) return undefined
-    const cents = toCents(value)
-    if (cents === null) throw badInput(`${label}必须为0及大于0的数字`)
-    return cents
-  })
-
-const dateTimeRule = (label: string) =>
-  rule(label, (value) => {
-    if (isBlank(value)) return undefined
-    if (typeof value !== 'string' || !isDateTime(value)) throw badInput(`${label}格式不正确`)
-    return value
-  })
-
-/** Every guarded holding action moves exactly one edition. */
-const oneEdition = rule('寄卖数量', (value) => {
-  if (Number(value) !== 1 || (typeof value !== 'number' && typeof value !== 'string'))
-    throw badInput('数量不正确')
-  return 1
-})
+import { boundRule, dateTimeRule, flag, offerOfGoods, oneEdition, priceRule } from './rules'
 
 const tenantField = { customerInfoId: field.id('商户编号') }
 
 const holdingId = (c: AppContext) => param(c.req.param('id'), field.id('藏品编号'))
-
-/** The goods entry of a market order names the offer it buys. */
-const offerOfGoods = rule('商品', (value) => {
-  if (!Array.isArray(value) || value.length !== 1) throw badInput('每次只能购买1份')
-  const goods = value[0] as unknown
-  if (goods === null || typeof goods !== 'object') throw badInput('商品格式不正确')
-  const id = (goods as Record<string, unknown>).consignmentCollectionId
-  return field.id('寄卖编号')(id, '寄卖编号')
-})
 
 /** A tenant's setting rows as the screens read them: id, tenant, the setting's own field, time. */
 async function tenantSetting(

@@ -7,7 +7,7 @@ import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { field, param, validate } from '../../http/validate'
 import { toBlindBoxRecords } from '../collection/queries'
 import { expireOrders } from '../order/expiry'
-import { cancelHandler, paymentHandler, placeHandler } from '../order/handlers'
+import { cancelHandler, pageHandler, paymentHandler, placeHandler } from '../order/handlers'
 import { stateFilter } from '../order/rules'
 import { commitmentsOf, ensureCommitment, memberSeedOf } from '../ledger/draws'
 import { openBlindBox } from './opening'
@@ -87,22 +87,14 @@ export function blindBoxRoutes() {
   routes.post('/blindBoxOrderApp/payment', paymentHandler(BLIND_BOX_ORDERS))
   routes.get('/blindBoxOrderApp/cancel/:id', cancelHandler(BLIND_BOX_ORDERS))
 
-  routes.post('/blindBoxOrderApp/pagingQuery/:currentPage/:size', async (c) => {
-    const server = c.get('server')
-    const member = await requireMember(c)
-    const paging = pagingOf(c)
-    const input = validate(await readBody(c), { buyerId: field.id('买家编号'), state: stateFilter })
-    assertOwn(member, { memberId: input.buyerId })
-    await expireOrders(server)
-    const { records, total } = await pageBlindBoxOrders(
-      server.db,
-      member.id,
-      input.state,
-      paging.offset,
-      paging.size,
-    )
-    return pageAnswer(c, toPage(records, total, paging))
-  })
+  routes.post(
+    '/blindBoxOrderApp/pagingQuery/:currentPage/:size',
+    pageHandler({
+      fields: { buyerId: field.id('买家编号'), state: stateFilter },
+      page: (db, memberId, input, paging) =>
+        pageBlindBoxOrders(db, memberId, input.state, paging.offset, paging.size),
+    }),
+  )
 
   routes.post('/myBlindBoxApp/pagingQuery/:currentPage/:size', async (c) => {
     const server = c.get('server')

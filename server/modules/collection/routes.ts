@@ -4,12 +4,12 @@ import { readBody } from '../../http/body'
 import type { AppContext, AppEnv } from '../../http/context'
 import { nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pagingOf, toPage } from '../../http/paging'
-import { assertOwn, requireMember, sessionOf } from '../../http/session'
+import { sessionOf } from '../../http/session'
 import { field, param, validate, optional } from '../../http/validate'
 import { expireOrders } from '../order/expiry'
-import { cancelHandler, paymentHandler, placeHandler } from '../order/handlers'
+import { cancelHandler, pageHandler, paymentHandler, placeHandler } from '../order/handlers'
 import { pageOrders, toCollectionOrderRecords } from '../order/records'
-import { stateFilter } from '../order/rules'
+import { buyerFilter, stateFilter } from '../order/rules'
 import { COLLECTION_ORDERS, placeCollectionOrder } from './orders'
 import { goodsRule } from './rules'
 import {
@@ -115,24 +115,24 @@ export function collectionRoutes() {
   routes.post('/collectionOrderApp/payment', paymentHandler(COLLECTION_ORDERS))
   routes.get('/collectionOrderApp/cancel/:id', cancelHandler(COLLECTION_ORDERS))
 
-  routes.post('/collectionOrderApp/pagingQuery/:currentPage/:size', async (c) => {
-    const server = c.get('server')
-    const member = await requireMember(c)
-    const paging = pagingOf(c)
-    const input = validate(await readBody(c), { state: stateFilter, buyerId: optional(field.id('买家编号')) })
-    if (input.buyerId !== undefined) assertOwn(member, { memberId: input.buyerId })
-    await expireOrders(server)
-    const { rows, total } = await pageOrders(
-      server.db,
-      'collection_order',
-      'buyer_id',
-      member.id,
-      input.state,
-      paging.offset,
-      paging.size,
-    )
-    return pageAnswer(c, toPage(await toCollectionOrderRecords(server.db, rows), total, paging))
-  })
+  routes.post(
+    '/collectionOrderApp/pagingQuery/:currentPage/:size',
+    pageHandler({
+      fields: { state: stateFilter, buyerId: buyerFilter },
+      page: async (db, memberId, input, paging) => {
+        const { rows, total } = await pageOrders(
+          db,
+          'collection_order',
+          'buyer_id',
+          memberId,
+          input.state,
+          paging.offset,
+          paging.size,
+        )
+        return { records: await toCollectionOrderRecords(db, rows), total }
+      },
+    }),
+  )
 
   return routes
 }

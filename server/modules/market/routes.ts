@@ -8,13 +8,13 @@ import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { field, optional, param, validate } from '../../http/validate'
 import { spendGrant } from '../member/transactionPassword'
 import { expireOrders } from '../order/expiry'
-import { cancelHandler, paymentHandler, placeHandler } from '../order/handlers'
+import { cancelHandler, pageHandler, paymentHandler, placeHandler } from '../order/handlers'
 import { pageOrders, toConsignmentOrderRecords } from '../order/records'
-import { stateFilter } from '../order/rules'
+import { buyerFilter, stateFilter } from '../order/rules'
 import { findOffer, lockedOfferIds, pageCategory, pageMarket, placeConsignmentOrder } from './consignments'
 import { consign, getOwnHolding, pageMuseum, takeOff } from './holdings'
 import { CONSIGNMENT_ORDERS } from './orders'
-import { boundRule, dateTimeRule, flag, offerOfGoods, oneEdition, priceRule } from './rules'
+import { boundRule, consignorFilter, dateTimeRule, flag, offerOfGoods, oneEdition, priceRule } from './rules'
 
 const tenantField = { customerInfoId: field.id('商户编号') }
 
@@ -193,30 +193,29 @@ export function marketRoutes() {
   routes.get('/consignmentOrderApp/cancel/:id', cancelHandler(CONSIGNMENT_ORDERS))
 
   // The buyer's orders, or with `consignorId` the member's own sales (the consignment record).
-  routes.post('/consignmentOrderApp/pagingQuery/:currentPage/:size', async (c) => {
-    const server = c.get('server')
-    const member = await requireMember(c)
-    const paging = pagingOf(c)
-    const input = validate(await readBody(c), {
-      state: stateFilter,
-      buyerId: optional(field.id('买家编号')),
-      consignorId: optional(field.id('寄卖人编号')),
-    })
-    if (input.buyerId !== undefined) assertOwn(member, { memberId: input.buyerId })
-    if (input.consignorId !== undefined) assertOwn(member, { memberId: input.consignorId })
-    await expireOrders(server)
-    const party = input.consignorId !== undefined ? 'consignor_id' : 'buyer_id'
-    const { rows, total } = await pageOrders(
-      server.db,
-      'consignment_order',
-      party,
-      member.id,
-      input.state,
-      paging.offset,
-      paging.size,
-    )
-    return pageAnswer(c, toPage(await toConsignmentOrderRecords(server.db, rows), total, paging))
-  })
+  routes.post(
+    '/consignmentOrderApp/pagingQuery/:currentPage/:size',
+    pageHandler({
+      fields: {
+        state: stateFilter,
+        buyerId: buyerFilter,
+        consignorId: consignorFilter,
+      },
+      page: async (db, memberId, input, paging) => {
+        const party = input.consignorId !== undefined ? 'consignor_id' : 'buyer_id'
+        const { rows, total } = await pageOrders(
+          db,
+          'consignment_order',
+          party,
+          memberId,
+          input.state,
+          paging.offset,
+          paging.size,
+        )
+        return { records: await toConsignmentOrderRecords(db, rows), total }
+      },
+    }),
+  )
 
   routes.post('/myCollectionApp/pagingQuery/:currentPage/:size', async (c) => {
     const server = c.get('server')

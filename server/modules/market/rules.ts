@@ -1,7 +1,7 @@
 import { toCents } from '../../db/money'
 import { isDateTime } from '../../db/time'
 import { badInput } from '../../http/envelope'
-import { field, isBlank, rule } from '../../http/validate'
+import { field, isBlank, optional, rule } from '../../http/validate'
 
 /** 0 or 1, also as text; absent reads as `fallback`. */
 export const flag = (label: string, fallback: 0 | 1) =>
@@ -47,3 +47,6 @@ export const offerOfGoods = rule('商品', (value) => {
   const id = (goods as Record<string, unknown>).consignmentCollectionId
   return field.id('寄卖编号')(id, '寄卖编号')
 })
+
+/** A list's seller, when the body names one. */
+export const consignorFilter = optional(field.id('寄卖人编号'))

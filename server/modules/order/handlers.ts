@@ -1,6 +1,8 @@
+import type { Db } from '../../db/database'
 import { readBody } from '../../http/body'
 import type { AppContext, MemberRow, ServerContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
+import { pageAnswer, pagingOf, toPage, type Paging } from '../../http/paging'
 import { checkReturnUrl } from '../../http/returnUrl'
 import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { param, validate, type Fields, type Rule } from '../../http/validate'
@@ -10,10 +12,12 @@ import { ORDER_MSG, unpayableReason, type PlacedOrder } from './lifecycle'
 import { PAID } from './records'
 import { ORDER_FIELDS, orderId, PAYMENT_FIELDS } from './rules'
 
-type OrderBody<S extends Record<string, Rule<unknown>>> = Fields<typeof ORDER_FIELDS> & Fields<S>
+type Shape = Record<string, Rule<unknown>>
+
+type OrderBody<S extends Shape> = Fields<typeof ORDER_FIELDS> & Fields<S>
 
 /** How one kind of order is placed from its body: the kind's own fields and its placing. */
-export interface OrderPlacing<S extends Record<string, Rule<unknown>>> {
+export interface OrderPlacing<S extends Shape> {
   fields: S
   /** Places the order with its pending payment; the return address is already checked. */
   place: (
@@ -29,7 +33,7 @@ export interface OrderPlacing<S extends Record<string, Rule<unknown>>> {
  * buyer and tenant named in the body must be the caller's, and the return
  * address is checked before anything is reserved.
  */
-export function placeHandler<S extends Record<string, Rule<unknown>>>(placing: OrderPlacing<S>) {
+export function placeHandler<S extends Shape>(placing: OrderPlacing<S>) {
   const shape = { ...ORDER_FIELDS, ...placing.fields }
   return async (c: AppContext) => {
     const server = c.get('server')
@@ -94,5 +98,32 @@ export function cancelHandler(kind: PayableOrderKind) {
     const order = await kind.find(server.db, id, member.id)
     if (!order) throw notFound(ORDER_MSG.noOrder)
     throw badInput(order.state === PAID ? '订单已支付，无法取消' : ORDER_MSG.cancelled)
+  }
+}
+
+/** How one kind of order pages the member's own: its body fields and one page of its records. */
+export interface OrderListing<S extends Shape> {
+  fields: S
+  page: (
+    db: Db,
+    memberId: number,
+    input: Fields<S>,
+    paging: Paging,
+  ) => Promise<{ records: unknown[]; total: number }>
+}
+
+/** Pages the member's orders of one kind, newest first; a buyer or consignor named in the body must be the caller. */
+export function pageHandler<S extends Shape>(listing: OrderListing<S>) {
+  return async (c: AppContext) => {
+    const server = c.get('server')
+    const member = await requireMember(c)
+    const paging = pagingOf(c)
+    const input = validate(await readBody(c), listing.fields)
+    const { buyerId, consignorId } = input as { buyerId?: number; consignorId?: number }
+    if (buyerId !== undefined) assertOwn(member, { memberId: buyerId })
+    if (consignorId !== undefined) assertOwn(member, { memberId: consignorId })
+    await expireOrders(server)
+    const { records, total } = await listing.page(server.db, member.id, input, paging)
+    return pageAnswer(c, toPage(records, total, paging))
   }
 }

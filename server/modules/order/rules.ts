@@ -1,7 +1,7 @@
 import { toCents } from '../../db/money'
 import { badInput } from '../../http/envelope'
 import { returnUrlField } from '../../http/returnUrl'
-import { field, isBlank, rule } from '../../http/validate'
+import { field, isBlank, optional, rule } from '../../http/validate'
 import { CANCELLED, PAID, UNPAID, WALLET_PAY } from './records'
 
 /** Only the wallet payment is offered. */
@@ -42,6 +42,9 @@ export const stateFilter = rule('订单状态', (value) => {
     throw badInput('订单状态不正确')
   return state
 })
+
+/** A list's buyer, when the body names one. */
+export const buyerFilter = optional(field.id('买家编号'))
 
 export const orderId = field.id('订单编号')
 

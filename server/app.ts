@@ -23,7 +23,7 @@ import {
   blindBoxOrderKind,
 } from './modules/blindBox/orders'
 import { blindBoxRoutes } from './modules/blindBox/routes'
-import { systemUserRoutes } from './modules/auth/systemUser'
+import { systemUserRoutes } from './modules/auth/systemUserRoutes'
 import { DEFAULT_TOKEN_TTL_MS } from './modules/auth/tokens'
 import { clockRoutes } from './modules/clock/routes'
 import { COLLECTION_ORDER, COLLECTION_ORDERS, collectionOrderKind } from './modules/collection/orders'
@@ -38,7 +38,7 @@ import { MARKET_MSG } from './modules/market/consignments'
 import { CONSIGNMENT_ORDER, CONSIGNMENT_ORDERS, consignmentOrderKind } from './modules/market/orders'
 import { marketRoutes } from './modules/market/routes'
 import { lotteryRoutes } from './modules/lottery/routes'
-import { profileRoutes } from './modules/member/profile'
+import { profileRoutes } from './modules/member/profileRoutes'
 import { memberRoutes } from './modules/member/routes'
 import { OrderKinds } from './modules/order/kinds'
 import {

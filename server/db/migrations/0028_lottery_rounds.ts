@@ -1,0 +1,16 @@
+import type { Migration } from 'kysely'
+import type { AnyDb } from './types'
+
+/** A lottery round's name as operators read it, and the version its edits check. */
+export const lotteryRoundsMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('lottery')
+      .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema
+      .alterTable('lottery')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute()
+  },
+}

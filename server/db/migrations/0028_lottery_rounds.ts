@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
 import type { AnyDb } from './types'
 
 /** A lottery round's name as operators read it, and the version its edits check. */
@@ -12,5 +12,7 @@ export const lotteryRoundsMigration: Migration = {
       .alterTable('lottery')
       .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
       .execute()
+    // Rounds made before they had names.
+    await sql`UPDATE lottery SET name = ${sql.lit('抽奖活动')} || CAST(id AS TEXT)`.execute(db)
   },
 }

@@ -55,7 +55,11 @@ export const CATALOG_CASES: {
     path: '/admin/synthesis-rules/:currentPage/:size',
     call: () => ({ path: '/admin/synthesis-rules/0/10' }),
   },
-  { method: 'POST', path: '/admin/synthesis-rules', call: () => ({ path: '/admin/synthesis-rules', body: {} }) },
+  {
+    method: 'POST',
+    path: '/admin/synthesis-rules',
+    call: () => ({ path: '/admin/synthesis-rules', body: {} }),
+  },
   {
     method: 'POST',
     path: '/admin/synthesis-rules/:id',

@@ -50,12 +50,20 @@ describe.each(STORES)('lottery rounds in the console on $name', (store) => {
 
     const [member] = await makeBuyers(test, 1)
     await giveEditions(test, member.id, body.tickets[0].collectionId, 1, 0)
-    const drawn = await test.post<string>(`/raffleListApp/lottery/17/${made.data.id}`, {}, { token: member.token })
+    const drawn = await test.post<string>(
+      `/raffleListApp/lottery/17/${made.data.id}`,
+      {},
+      { token: member.token },
+    )
     expect(drawn.code).toBe(200)
 
     const [round] = (await test.get<{ content: Round[] }>('/admin/lotteries/0/10', { token })).data.content
     expect(round).toMatchObject({ id: made.data.id, drawn: 1, locked: true })
-    const prizes = round.prizes.map(({ collectionId, quantity, weight }) => ({ collectionId, quantity, weight }))
+    const prizes = round.prizes.map(({ collectionId, quantity, weight }) => ({
+      collectionId,
+      quantity,
+      weight,
+    }))
     const reweighed = await test.post(
       `/admin/lotteries/${round.id}`,
       { ...body, prizes: prizes.map((p) => ({ ...p, weight: 1 })), version: round.version },
@@ -68,7 +76,11 @@ describe.each(STORES)('lottery rounds in the console on $name', (store) => {
       { token },
     )
     expect(more.data.tickets[0].count).toBe(3)
-    const stale = await test.post(`/admin/lotteries/${round.id}`, { ...body, prizes, version: round.version }, { token })
+    const stale = await test.post(
+      `/admin/lotteries/${round.id}`,
+      { ...body, prizes, version: round.version },
+      { token },
+    )
     expect(stale).toMatchObject({ code: 409, msg: STALE_MSG })
     const entries = await test.db
       .selectFrom('audit_log')

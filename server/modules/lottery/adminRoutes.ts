@@ -88,7 +88,11 @@ const ticketsOf = (db: Db, lotteryId: number) =>
   db
     .selectFrom('lottery_ticket')
     .innerJoin('collection', 'collection.id', 'lottery_ticket.collection_id')
-    .select(['lottery_ticket.collection_id as collectionId', 'lottery_ticket.draws as count', 'collection.subject'])
+    .select([
+      'lottery_ticket.collection_id as collectionId',
+      'lottery_ticket.draws as count',
+      'collection.subject',
+    ])
     .where('lottery_id', '=', lotteryId)
     .orderBy('lottery_ticket.id')
     .execute()
@@ -157,7 +161,9 @@ async function writeLists(trx: Db, lotteryId: number, form: Form, prizesToo: boo
   await trx.deleteFrom('lottery_ticket').where('lottery_id', '=', lotteryId).execute()
   await trx
     .insertInto('lottery_ticket')
-    .values(form.tickets.map((t) => ({ lottery_id: lotteryId, collection_id: t.collectionId, draws: t.count })))
+    .values(
+      form.tickets.map((t) => ({ lottery_id: lotteryId, collection_id: t.collectionId, draws: t.count })),
+    )
     .execute()
   if (!prizesToo) return
   await trx.deleteFrom('lottery_prize').where('lottery_id', '=', lotteryId).execute()
@@ -221,7 +227,11 @@ export function lotteryAdminRoutes() {
           .returningAll()
           .executeTakeFirstOrThrow()
         await writeLists(trx, saved.id, form, true)
-        return { target: `lottery:${saved.id}`, after: audited(saved, form.tickets, form.prizes), result: saved }
+        return {
+          target: `lottery:${saved.id}`,
+          after: audited(saved, form.tickets, form.prizes),
+          result: saved,
+        }
       })
       return ok(c, await view(server.db, row), '抽奖活动已创建')
     },
@@ -244,7 +254,11 @@ export function lotteryAdminRoutes() {
         const prizesChanged = !samePrizes(prizesBefore, form.prizes)
         if (prizesChanged && (await drawn(trx, id)) > 0) throw badInput(ROUND_MSG.prizesLocked)
         await checkCollections(trx, c, form)
-        await saveVersioned(trx, 'lottery', id, version, { name: form.name, rule: form.rule, state: form.state })
+        await saveVersioned(trx, 'lottery', id, version, {
+          name: form.name,
+          rule: form.rule,
+          state: form.state,
+        })
         await writeLists(trx, id, form, prizesChanged)
         const after = await loadRound(trx, id)
         return {

@@ -189,7 +189,11 @@ export function synthesisAdminRoutes() {
           .returningAll()
           .executeTakeFirstOrThrow()
         await writeMaterials(trx, saved.id, form.materials)
-        return { target: `synthesisRule:${saved.id}`, after: audited(saved, form.materials, 0), result: saved }
+        return {
+          target: `synthesisRule:${saved.id}`,
+          after: audited(saved, form.materials, 0),
+          result: saved,
+        }
       })
       return ok(c, await view(server.db, row), '合成规则已创建')
     },

@@ -83,9 +83,7 @@ export async function synthesise(
         const add = oc
           .columns(['rule_id', 'member_id'])
           .doUpdateSet((eb) => ({ used: eb('synthesis_member_count.used', '+', 1) }))
-        return rule.member_limit > 0
-          ? add.where('synthesis_member_count.used', '<', rule.member_limit)
-          : add
+        return rule.member_limit > 0 ? add.where('synthesis_member_count.used', '<', rule.member_limit) : add
       })
       .returning('used')
       .executeTakeFirst()

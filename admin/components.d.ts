@@ -14,6 +14,7 @@ declare module 'vue' {
     CollectionCounts: typeof import('./components/CollectionCounts.vue')['default']
     CollectionSelect: typeof import('./components/CollectionSelect.vue')['default']
     ConsoleLayout: typeof import('./components/ConsoleLayout.vue')['default']
+    EditDialog: typeof import('./components/EditDialog.vue')['default']
     ElAlert: typeof import('element-plus/es')['ElAlert']
     ElAside: typeof import('element-plus/es')['ElAside']
     ElButton: typeof import('element-plus/es')['ElButton']
@@ -43,6 +44,7 @@ declare module 'vue' {
     RouterView: typeof import('vue-router')['RouterView']
     SearchButton: typeof import('./components/SearchButton.vue')['default']
     ServerTimeInput: typeof import('./components/ServerTimeInput.vue')['default']
+    StateTag: typeof import('./components/StateTag.vue')['default']
     TablePager: typeof import('./components/TablePager.vue')['default']
   }
   export interface GlobalDirectives {

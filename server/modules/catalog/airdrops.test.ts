@@ -85,18 +85,33 @@ describe.each(STORES)('airdrops on $name', (store) => {
       const collectionId = await makeCollectible(test, { quantity: 10 })
       await test.db.updateTable('collection').set({ state: 1 }).where('id', '=', collectionId).execute()
       const buyers = await makeBuyers(test, 12)
-      const receivers = await phonesOf((await makeBuyers(test, 8)).map((b) => b.id))
-      const csv = receivers.map((m) => m.phone).join('\n')
-      const [drop, ...sales] = await Promise.all([
-        test.post<AirdropReport>('/admin/airdrops', { collectionId, csv }, { token }),
-        ...buyers.map((buyer) =>
-          test.post('/collectionOrderApp/add', orderBody(buyer.id, collectionId), { token: buyer.token }),
+      const lists = [
+        await phonesOf((await makeBuyers(test, 8)).map((b) => b.id)),
+        await phonesOf((await makeBuyers(test, 8)).map((b) => b.id)),
+      ]
+      const [drops, sales] = await Promise.all([
+        Promise.all(
+          lists.map((list) =>
+            test.post<AirdropReport>(
+              '/admin/airdrops',
+              { collectionId, csv: list.map((m) => m.phone).join('\n') },
+              { token },
+            ),
+          ),
+        ),
+        Promise.all(
+          buyers.map((buyer) =>
+            test.post('/collectionOrderApp/add', orderBody(buyer.id, collectionId), { token: buyer.token }),
+          ),
         ),
       ])
       const sold = sales.filter((s) => s.code === 200).length
-      expect(drop.data.given.length + drop.data.refused.length).toBe(8)
-      expect(drop.data.refused.every((r) => r.reason === AIRDROP_MSG.noStock)).toBe(true)
-      expect(sold + drop.data.given.length).toBe(10)
+      const given = drops.flatMap((drop) => drop.data.given)
+      const refused = drops.flatMap((drop) => drop.data.refused)
+      expect(given.length + refused.length).toBe(16)
+      expect(refused.every((r) => r.reason === AIRDROP_MSG.noStock)).toBe(true)
+      expect(sold + given.length).toBe(10)
+      expect(new Set(given.map((g) => g.number)).size).toBe(given.length)
       expect(await stockOf(test, collectionId)).toBe(0)
     },
     BURST_TIMEOUT_MS,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { STALE_MSG } from '../../admin/versions'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { signIn } from '../../test/operators'
-import { giveEditions, makeBuyers, makeCollectible } from '../order/testSupport'
+import { BURST_TIMEOUT_MS, giveEditions, makeBuyers, makeCollectible } from '../order/testSupport'
 import { ROUND_MSG } from './adminRoutes'
 
 interface Round {
@@ -90,4 +90,42 @@ describe.each(STORES)('lottery rounds in the console on $name', (store) => {
       .execute()
     expect(entries.map((e) => `${e.action} ${e.outcome}`)).toEqual(['lottery.add ok', 'lottery.edit ok'])
   })
+
+  it(
+    'never rewrites the prizes of a round drawn from while the edit was under way',
+    async () => {
+      const token = await signIn(test, 'owner')
+      const body = await roundBody(test)
+      const made = await test.post<Round>('/admin/lotteries', body, { token })
+      const members = await makeBuyers(test, 10)
+      for (const member of members) await giveEditions(test, member.id, body.tickets[0].collectionId, 1, 0)
+      const bigger = body.prizes.map((p) => ({ ...p, quantity: 20 }))
+      const [edit, ...draws] = await Promise.all([
+        test.post(
+          `/admin/lotteries/${made.data.id}`,
+          { ...body, prizes: bigger, version: made.data.version },
+          { token },
+        ),
+        ...members.map((member) =>
+          test.post(`/raffleListApp/lottery/17/${made.data.id}`, {}, { token: member.token }),
+        ),
+      ])
+      const won = await test.db
+        .selectFrom('lottery_record')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('lottery_id', '=', made.data.id)
+        .executeTakeFirstOrThrow()
+      const left = await test.db
+        .selectFrom('lottery_prize')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('n'))
+        .where('lottery_id', '=', made.data.id)
+        .executeTakeFirstOrThrow()
+      expect(draws.map((d) => d.code)).toEqual(members.map(() => 200))
+      expect(Number(won.n)).toBe(members.length)
+      // Every prize drawn came out of the prizes as they stood when it was drawn.
+      expect(Number(won.n) + Number(left.n)).toBe(edit.code === 200 ? 40 : 10)
+      if (edit.code !== 200) expect(edit.msg).toBe(ROUND_MSG.prizesLocked)
+    },
+    BURST_TIMEOUT_MS,
+  )
 })

@@ -11,6 +11,7 @@ import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { sanitizeStoredRichText } from '../../http/richText'
 import { field, param, validate } from '../../http/validate'
 import { chanceOf } from '../catalog/blindBoxes'
+import { holdSeries } from '../ledger/draws'
 import { checkTenantCollections, flag, readCollectionCounts, sameEntries } from '../catalog/rules'
 
 registerScope(
@@ -147,16 +148,6 @@ async function loadRound(db: Db, id: number): Promise<RoundRow> {
   return row
 }
 
-/**
- * Locks the round's prizes (PostgreSQL) before counting draws: a draw taking a
- * prize holds its row, so one under way is counted, and a later one waits.
- */
-async function lockPrizes(c: AppContext, trx: Db, lotteryId: number) {
-  let query = trx.selectFrom('lottery_prize').select('id').where('lottery_id', '=', lotteryId)
-  if (c.get('server').dialect === 'postgres') query = query.forUpdate()
-  await query.execute()
-}
-
 async function writeLists(trx: Db, lotteryId: number, form: Form, prizesToo: boolean) {
   await trx.deleteFrom('lottery_ticket').where('lottery_id', '=', lotteryId).execute()
   await trx
@@ -247,8 +238,14 @@ export function lotteryAdminRoutes() {
       const { version } = validate(body, { version: versionField })
       const row = await change(c, async (trx) => {
         const id = idOf(c)
-        await lockPrizes(c, trx, id)
         const before = await loadRound(trx, id)
+        // Draws counted below are all there are until this commits.
+        await holdSeries(trx, server.dialect, {
+          tenantId: before.tenant_id,
+          scope: 'lottery',
+          scopeId: id,
+          now: server.now(),
+        })
         const ticketsBefore = await ticketsOf(trx, id)
         const prizesBefore = await prizesOf(trx, id)
         const prizesChanged = !samePrizes(prizesBefore, form.prizes)

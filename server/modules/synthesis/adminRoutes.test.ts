@@ -121,4 +121,38 @@ describe.each(STORES)('synthesis rules in the console on $name', (store) => {
     },
     BURST_TIMEOUT_MS,
   )
+
+  it(
+    'keeps what is made and what is left equal to the total when an edit races syntheses',
+    async () => {
+      const token = await signIn(test, 'editor')
+      const body = await ruleBody(test)
+      const made = await test.post<Rule>('/admin/synthesis-rules', body, { token })
+      const buyers = await makeBuyers(test, 6)
+      const rows = []
+      for (const buyer of buyers) {
+        for (const material of body.materials)
+          await giveEditions(test, buyer.id, material.collectionId, material.count)
+        rows.push(await member(test, buyer.id))
+      }
+      const [edit, ...syntheses] = await Promise.allSettled([
+        test.post<Rule>(
+          `/admin/synthesis-rules/${made.data.id}`,
+          { ...body, total: 4, version: made.data.version },
+          { token },
+        ),
+        ...rows.map((row) => synthesise(test.server.context, row, made.data.id, noGuard)),
+      ])
+      const saved = edit.status === 'fulfilled' && edit.value.code === 200
+      const done = syntheses.filter((s) => s.status === 'fulfilled').length
+      const rule = await test.db
+        .selectFrom('synthesis_rule')
+        .select('quantity')
+        .where('id', '=', made.data.id)
+        .executeTakeFirstOrThrow()
+      expect(rule.quantity + done).toBe(saved ? 4 : 10)
+      expect(rule.quantity).toBeGreaterThanOrEqual(0)
+    },
+    BURST_TIMEOUT_MS,
+  )
 })

@@ -44,7 +44,8 @@ declare module 'vue' {
     RouterView: typeof import('vue-router')['RouterView']
     SearchButton: typeof import('./components/SearchButton.vue')['default']
     ServerTimeInput: typeof import('./components/ServerTimeInput.vue')['default']
-    StateTag: typeof import('./components/StateTag.vue')['default']
+    ShelfButton: typeof import('./components/ShelfButton.vue')['default']
+    StateColumn: typeof import('./components/StateColumn.vue')['default']
     TablePager: typeof import('./components/TablePager.vue')['default']
   }
   export interface GlobalDirectives {

@@ -11,7 +11,10 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CollectionCounts: typeof import('./components/CollectionCounts.vue')['default']
+    CollectionSelect: typeof import('./components/CollectionSelect.vue')['default']
     ConsoleLayout: typeof import('./components/ConsoleLayout.vue')['default']
+    EditDialog: typeof import('./components/EditDialog.vue')['default']
     ElAlert: typeof import('element-plus/es')['ElAlert']
     ElAside: typeof import('element-plus/es')['ElAside']
     ElButton: typeof import('element-plus/es')['ElButton']
@@ -23,6 +26,7 @@ declare module 'vue' {
     ElFormItem: typeof import('element-plus/es')['ElFormItem']
     ElHeader: typeof import('element-plus/es')['ElHeader']
     ElInput: typeof import('element-plus/es')['ElInput']
+    ElInputNumber: typeof import('element-plus/es')['ElInputNumber']
     ElMain: typeof import('element-plus/es')['ElMain']
     ElMenu: typeof import('element-plus/es')['ElMenu']
     ElMenuItem: typeof import('element-plus/es')['ElMenuItem']
@@ -40,6 +44,8 @@ declare module 'vue' {
     RouterView: typeof import('vue-router')['RouterView']
     SearchButton: typeof import('./components/SearchButton.vue')['default']
     ServerTimeInput: typeof import('./components/ServerTimeInput.vue')['default']
+    ShelfButton: typeof import('./components/ShelfButton.vue')['default']
+    StateColumn: typeof import('./components/StateColumn.vue')['default']
     TablePager: typeof import('./components/TablePager.vue')['default']
   }
   export interface GlobalDirectives {

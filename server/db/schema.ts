@@ -397,6 +397,19 @@ export interface SynthesisRuleTable {
   create_time: DateTimeText
   /** syntheses this rule has left */
   quantity: Defaulted<number>
+  /** the period members may synthesise in; null leaves that end open */
+  start_time: Defaulted<DateTimeText | null>
+  end_time: Defaulted<DateTimeText | null>
+  /** syntheses one member may make of this rule; 0 means no limit */
+  member_limit: Defaulted<number>
+  version: Defaulted<number>
+}
+
+/** A member's syntheses of one rule, counted against its per-member limit. */
+export interface SynthesisMemberCountTable {
+  rule_id: number
+  member_id: number
+  used: Defaulted<number>
 }
 
 export interface SynthesisMaterialTable {
@@ -422,6 +435,9 @@ export interface LotteryTable {
   rule: string
   state: Defaulted<number>
   create_time: DateTimeText
+  /** the round's name as operators read it */
+  name: Defaulted<string>
+  version: Defaulted<number>
 }
 
 /** Holding one of these collectibles gives the member draws. */
@@ -669,6 +685,7 @@ export interface Database {
   synthesis_rule: SynthesisRuleTable
   synthesis_material: SynthesisMaterialTable
   synthesis_log: SynthesisLogTable
+  synthesis_member_count: SynthesisMemberCountTable
   lottery: LotteryTable
   lottery_ticket: LotteryTicketTable
   lottery_prize: LotteryPrizeTable

@@ -289,7 +289,13 @@ async function seedLottery(trx: Db, now: number, demoId: number, boxWorks: Work[
   const [, silver, bronze] = boxWorks
   const lottery = await trx
     .insertInto('lottery')
-    .values({ tenant_id: TENANT_ID, rule: LOTTERY_RULE, state: 1, create_time: createTime })
+    .values({
+      tenant_id: TENANT_ID,
+      name: '福利抽奖·第一期',
+      rule: LOTTERY_RULE,
+      state: 1,
+      create_time: createTime,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   await trx

@@ -12,6 +12,8 @@ import { withdrawalStateMigration } from './0013_withdrawal_state'
 import { consoleMigration } from './0020_console'
 import { catalogMigration } from './0025_catalog'
 import { pagingMigration } from './0026_paging'
+import { synthesisRulesMigration } from './0027_synthesis_rules'
+import { lotteryRoundsMigration } from './0028_lottery_rounds'
 import { financeMigration } from './0030_finance'
 import { memberFreezeMigration } from './0031_member_freeze'
 import { tradingHaltMigration } from './0032_trading_halt'
@@ -40,6 +42,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0020_console': consoleMigration(dialect),
         '0025_catalog': catalogMigration,
         '0026_paging': pagingMigration,
+        '0027_synthesis_rules': synthesisRulesMigration,
+        '0028_lottery_rounds': lotteryRoundsMigration,
         '0030_finance': financeMigration(dialect),
         '0031_member_freeze': memberFreezeMigration,
         '0032_trading_halt': tradingHaltMigration,

@@ -10,7 +10,16 @@ import type { AppContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { field, param, validate } from '../../http/validate'
-import { flag, optionalDateTime, priceRule, storedFile, storedFiles } from './rules'
+import {
+  checkTenantCollections,
+  flag,
+  optionalDateTime,
+  priceRule,
+  readCollectionCounts,
+  sameEntries,
+  storedFile,
+  storedFiles,
+} from './rules'
 
 registerScope(
   'blindBox',
@@ -22,8 +31,6 @@ export const BOX_MSG = {
   piecesLocked: '盲盒已售出，款式与数量不能修改',
   beyondPieces: (n: number) => `在售数量不能超过未开启的藏品数${n}`,
   issued: '发行数量须等于各款藏品数量之和',
-  pieces: '请添加盲盒款式',
-  duplicate: '同一藏品只能添加一次',
 } as const
 
 const MAX_PIECES = 1_000_000
@@ -33,19 +40,14 @@ interface Piece {
   quantity: number
 }
 
-function readPieces(value: unknown): Piece[] {
-  if (!Array.isArray(value) || value.length === 0) throw badInput(BOX_MSG.pieces)
-  if (value.length > 50) throw badInput('盲盒款式最多50个')
-  const pieces = value.map((raw) => {
-    const entry = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
-    return validate(entry, {
-      collectionId: field.id('款式藏品'),
-      quantity: field.integer('款式数量', 1, MAX_PIECES),
-    })
-  })
-  if (new Set(pieces.map((p) => p.collectionId)).size !== pieces.length) throw badInput(BOX_MSG.duplicate)
-  return pieces
-}
+const readPieces = (value: unknown): Piece[] =>
+  readCollectionCounts(value, {
+    list: '盲盒款式',
+    item: '款式',
+    countLabel: '款式数量',
+    min: 1,
+    max: MAX_PIECES,
+  }).map((p) => ({ collectionId: p.collectionId, quantity: p.count }))
 
 function readBox(body: Record<string, unknown>) {
   const input = validate(body, {
@@ -175,23 +177,15 @@ async function lockBox(c: AppContext, trx: Db, id: number): Promise<BoxRow> {
   return row
 }
 
-async function checkCollections(trx: Db, c: AppContext, pieces: Piece[]) {
-  const found = await trx
-    .selectFrom('collection')
-    .select('id')
-    .where('tenant_id', '=', operatorOf(c).tenant_id ?? -1)
-    .where(
-      'id',
-      'in',
-      pieces.map((p) => p.collectionId),
-    )
-    .execute()
-  if (found.length !== pieces.length) throw badInput('款式藏品不存在')
-}
+const checkCollections = (trx: Db, c: AppContext, pieces: Piece[]) =>
+  checkTenantCollections(
+    trx,
+    operatorOf(c).tenant_id,
+    pieces.map((p) => p.collectionId),
+    '款式藏品不存在',
+  )
 
-const samePieces = (a: Piece[], b: Piece[]) =>
-  a.length === b.length &&
-  a.every((p) => b.some((q) => q.collectionId === p.collectionId && q.quantity === p.quantity))
+const samePieces = (a: Piece[], b: Piece[]) => sameEntries(a, b, (p) => `${p.collectionId}:${p.quantity}`)
 
 const idOf = (c: AppContext) => param(c.req.param('id'), field.id('盲盒编号'))
 

@@ -334,7 +334,7 @@ describe.each(STORES)('catalog on $name', (store) => {
     ).toBe(400)
   })
 
-  it('refuses another tenant’s owner the collectibles and announcements of this one', async () => {
+  it('refuses another tenant’s owner the catalog and announcements of this one', async () => {
     const platform = await signIn(test, 'platform')
     const made = await test.post<{ password: string }>(
       '/admin/tenants',
@@ -355,6 +355,10 @@ describe.each(STORES)('catalog on $name', (store) => {
       ['/admin/collections/1/priority', { csv: '13800000001', version: 1 }],
       ['/admin/collections', form()],
       ['/admin/notices/1', { title: 'x', bulletinTypeId: 1, content: '<p>x</p>', sort: 0, version: 1 }],
+      ['/admin/airdrops', { collectionId: 1, csv: '13800000001' }],
+      ['/admin/blind-boxes/1', { version: 1 }],
+      ['/admin/synthesis-rules/1', { version: 1 }],
+      ['/admin/lotteries/1', { version: 1 }],
     ]
     for (const [path, body] of calls) {
       const answer =

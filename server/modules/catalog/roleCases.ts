@@ -50,4 +50,27 @@ export const CATALOG_CASES: {
     path: '/admin/blind-boxes/:id/shelf',
     call: () => ({ path: '/admin/blind-boxes/1/shelf', body: {} }),
   },
+  {
+    method: 'GET',
+    path: '/admin/synthesis-rules/:currentPage/:size',
+    call: () => ({ path: '/admin/synthesis-rules/0/10' }),
+  },
+  {
+    method: 'POST',
+    path: '/admin/synthesis-rules',
+    call: () => ({ path: '/admin/synthesis-rules', body: {} }),
+  },
+  {
+    method: 'POST',
+    path: '/admin/synthesis-rules/:id',
+    call: () => ({ path: '/admin/synthesis-rules/1', body: {} }),
+  },
+  {
+    method: 'GET',
+    path: '/admin/lotteries/:currentPage/:size',
+    call: () => ({ path: '/admin/lotteries/0/10' }),
+  },
+  { method: 'POST', path: '/admin/lotteries', call: () => ({ path: '/admin/lotteries', body: {} }) },
+  { method: 'POST', path: '/admin/lotteries/:id', call: () => ({ path: '/admin/lotteries/1', body: {} }) },
+  { method: 'POST', path: '/admin/airdrops', call: () => ({ path: '/admin/airdrops', body: {} }) },
 ]

@@ -1,6 +1,7 @@
+import type { Db } from '../../db/database'
 import { toCents } from '../../db/money'
 import { badInput } from '../../http/envelope'
-import { field, type Rule } from '../../http/validate'
+import { field, validate, type Rule } from '../../http/validate'
 import { isStoredFileName } from '../files/store'
 
 const rule = <T>(label: string, parse: (value: unknown, label: string) => T): Rule<T> =>
@@ -73,4 +74,64 @@ export function phonesOfCsv(text: string): { phones: string[]; invalid: string[]
     else invalid.push(cell.slice(0, 20))
   }
   return { phones: [...phones], invalid }
+}
+
+/** A collectible and a whole number beside it: a blind box's piece, a material, a prize's quantity. */
+export interface CollectionCount {
+  collectionId: number
+  count: number
+}
+
+/**
+ * A list of collectibles with a count each, every collectible once.
+ * `list` names the list in messages ("盲盒款式"), `item` one entry ("款式").
+ */
+export function readCollectionCounts(
+  value: unknown,
+  spec: { list: string; item: string; countLabel: string; min: number; max: number; most?: number },
+): CollectionCount[] {
+  const most = spec.most ?? 50
+  if (!Array.isArray(value) || value.length === 0) throw badInput(`请添加${spec.list}`)
+  if (value.length > most) throw badInput(`${spec.list}最多${most}个`)
+  const entries = value.map((raw) => {
+    const entry = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
+    return validate(
+      { collectionId: entry.collectionId, count: entry.count ?? entry.quantity },
+      {
+        collectionId: field.id(`${spec.item}藏品`),
+        count: field.integer(spec.countLabel, spec.min, spec.max),
+      },
+    )
+  })
+  if (new Set(entries.map((e) => e.collectionId)).size !== entries.length)
+    throw badInput('同一藏品只能添加一次')
+  return entries
+}
+
+/** Refuses collectibles that are not the tenant's. */
+export async function checkTenantCollections(
+  trx: Db,
+  tenantId: number | null,
+  ids: number[],
+  message: string,
+): Promise<void> {
+  const wanted = [...new Set(ids)]
+  const found = await trx
+    .selectFrom('collection')
+    .select('id')
+    .where('tenant_id', '=', tenantId ?? -1)
+    .where('id', 'in', wanted)
+    .execute()
+  if (found.length !== wanted.length) throw badInput(message)
+}
+
+/** Whether two lists hold the same entries, each named by `key`, in any order. */
+export function sameEntries<T>(a: T[], b: T[], key: (entry: T) => string): boolean {
+  const keys = new Set(a.map(key))
+  return a.length === b.length && keys.size === a.length && b.every((entry) => keys.has(key(entry)))
+}
+
+/** A period's end after its start, when both are set. */
+export function checkPeriod(start: string | null, end: string | null): void {
+  if (start && end && end <= start) throw badInput('结束时间须晚于开始时间')
 }

@@ -64,3 +64,24 @@ export async function returnStock(db: Db, collectionId: number, quantity: number
     )
     .execute()
 }
+
+/**
+ * Takes one piece for a grant outside a sale (an airdrop), in the caller's
+ * transaction: false once no slot has one. A slot emptied by a racing buyer
+ * between the pick and the update is passed over and another tried.
+ */
+export async function takeOnePiece(db: Db, collectionId: number): Promise<boolean> {
+  for (let attempt = 0; attempt < STOCK_SLOTS; attempt++) {
+    const taken = await takeOneQuery.run(db, { collectionId })
+    if (Number(taken.numAffectedRows ?? 0) > 0) return true
+    const left = await db
+      .selectFrom('collection_stock')
+      .select('slot')
+      .where('collection_id', '=', collectionId)
+      .where('quantity', '>', 0)
+      .limit(1)
+      .executeTakeFirst()
+    if (!left) return false
+  }
+  return false
+}

@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
 import type { AppEnv } from '../../http/context'
+import { airdropAdminRoutes } from '../catalog/airdrops'
 import { blindBoxAdminRoutes } from '../catalog/blindBoxes'
 import { collectionAdminRoutes } from '../catalog/collections'
 import { documentAdminRoutes } from '../catalog/documents'
@@ -7,7 +8,9 @@ import { noticeAdminRoutes } from '../catalog/notices'
 import { catalogUploadRoutes } from '../catalog/uploads'
 import { financeRoutes } from '../finance/routes'
 import { marketAdminRoutes } from '../market/adminRoutes'
+import { lotteryAdminRoutes } from '../lottery/adminRoutes'
 import { memberAdminRoutes } from '../members/routes'
+import { synthesisAdminRoutes } from '../synthesis/adminRoutes'
 import { auditLogRoutes } from './auditLog'
 import { operatorRoutes } from './operators'
 import { consoleSessionRoutes } from './session'
@@ -32,6 +35,9 @@ export function consoleRoutes() {
     tenantAdminRoutes(),
     collectionAdminRoutes(),
     blindBoxAdminRoutes(),
+    synthesisAdminRoutes(),
+    lotteryAdminRoutes(),
+    airdropAdminRoutes(),
     noticeAdminRoutes(),
     documentAdminRoutes(),
     financeRoutes(),

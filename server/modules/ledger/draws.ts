@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../../db/database'
+import type { Dialect } from '../../db/migrations'
 import type { DrawScope } from '../../db/schema'
 import { DAY_MS, formatDateTime } from '../../db/time'
 import { badInput } from '../../http/envelope'
@@ -90,6 +91,35 @@ export async function ensureCommitment(
       create_time: formatDateTime(now),
     })
     .onConflict((oc) => oc.columns(['scope', 'scope_id']).where('revealed_time', 'is', null).doNothing())
+    .execute()
+}
+
+/**
+ * Holds a series' openings while its pool is edited: on PostgreSQL an opening
+ * under way (which locks the open seed first) finishes before, and later ones
+ * wait for the edit. A series never drawn from commits its seed now.
+ */
+export async function holdSeries(
+  trx: Db,
+  dialect: Dialect,
+  series: { tenantId: number; scope: DrawScope; scopeId: number; now: Date },
+): Promise<void> {
+  const known = await trx
+    .selectFrom('draw_seed')
+    .select('id')
+    .where('scope', '=', series.scope)
+    .where('scope_id', '=', series.scopeId)
+    .limit(1)
+    .executeTakeFirst()
+  if (!known) await ensureCommitment(trx, series.tenantId, series.scope, series.scopeId, series.now)
+  if (dialect !== 'postgres') return
+  await trx
+    .selectFrom('draw_seed')
+    .select('id')
+    .where('scope', '=', series.scope)
+    .where('scope_id', '=', series.scopeId)
+    .where('revealed_time', 'is', null)
+    .forUpdate()
     .execute()
 }
 

@@ -10,6 +10,8 @@ import { issueEdition } from '../collection/editions'
 export const SYNTHESIS_MSG = {
   noRule: '合成规则不存在',
   inactive: '该合成活动已结束',
+  notStarted: '该合成活动尚未开始',
+  overLimit: '您已达到该合成的次数上限',
   soldOut: '该合成藏品已合成完',
   noMaterials: '该合成藏品无合成材料，无法合成',
   lacking: (subject: string) => `合成材料不足：${subject}`,
@@ -70,6 +72,22 @@ export async function synthesise(
       .executeTakeFirst()
     if (!rule || rule.tenant_id !== member.tenant_id) throw notFound(SYNTHESIS_MSG.noRule)
     if (rule.state !== ACTIVE) throw badInput(SYNTHESIS_MSG.inactive)
+    const nowText = formatDateTime(now)
+    if (rule.start_time && nowText < rule.start_time) throw badInput(SYNTHESIS_MSG.notStarted)
+    if (rule.end_time && nowText > rule.end_time) throw badInput(SYNTHESIS_MSG.inactive)
+    // The member's count is taken in one conditional statement, so racing syntheses never pass the limit.
+    const counted = await trx
+      .insertInto('synthesis_member_count')
+      .values({ rule_id: rule.id, member_id: member.id, used: 1 })
+      .onConflict((oc) => {
+        const add = oc
+          .columns(['rule_id', 'member_id'])
+          .doUpdateSet((eb) => ({ used: eb('synthesis_member_count.used', '+', 1) }))
+        return rule.member_limit > 0 ? add.where('synthesis_member_count.used', '<', rule.member_limit) : add
+      })
+      .returning('used')
+      .executeTakeFirst()
+    if (!counted) throw badInput(SYNTHESIS_MSG.overLimit)
     const materials = await trx
       .selectFrom('synthesis_material')
       .innerJoin('collection', 'collection.id', 'synthesis_material.collection_id')

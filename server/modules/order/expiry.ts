@@ -1,5 +1,5 @@
 import type { ServerContext } from '../../http/context'
-import { orderTtlMs, type OrderTable } from './lifecycle'
+import { orderTtlMs } from './lifecycle'
 import { UNPAID } from './records'
 
 /** Reads and orders sweep at most this often (server clock). */
@@ -43,7 +43,7 @@ async function sweep(server: ServerContext, now: number): Promise<void> {
     const cutoff = now - orderTtlMs(server, table)
     for (;;) {
       const due = await server.db
-        .selectFrom(table as OrderTable)
+        .selectFrom(table)
         .select('id')
         .where('state', '=', UNPAID)
         .where('create_time_ms', '<=', cutoff)

@@ -6,7 +6,7 @@ import { credit } from './ledger'
 import { newOrderNumber } from '../order/numbers'
 import { findWallet, NO_CARD_MSG } from './accounts'
 import type { WalletSessionRow } from './kinds'
-import { readAmountCents } from './money'
+import { readAmountCents } from './rules'
 
 /** The money flow's name for money brought in from a bank card on a payment page. */
 export const TOP_UP_SOURCE = '银行卡充值'

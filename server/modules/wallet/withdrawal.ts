@@ -6,7 +6,7 @@ import { requireGrant } from '../member/transactionPassword'
 import { debit } from './ledger'
 import { newOrderNumber } from '../order/numbers'
 import { findWallet, NO_CARD_MSG, NO_WALLET_MSG } from './accounts'
-import { readAmountCents } from './money'
+import { readAmountCents } from './rules'
 
 /** Held from the balance with every withdrawal. */
 export const WITHDRAWAL_FEE_CENTS = 200

@@ -62,6 +62,7 @@ import { walletRoutes } from './modules/wallet/routes'
 import { chainRoutes } from './modules/chain/routes'
 import { LedgerKeys, sequenceAll } from './modules/ledger/log'
 import { startLedgerTicker } from './modules/ledger/ticker'
+import { startSnapshots } from './modules/finance/books'
 import { ledgerRoutes, verifyPageRoutes } from './modules/ledger/routes'
 import { TENANT_ID } from './seed/content'
 import { seed } from './seed/seed'
@@ -213,7 +214,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     await closeStore()
     throw error
   }
-  stopSequencer = startLedgerTicker(context, (error) => log.error('log sequencing failed', error))
+  const stopLedger = startLedgerTicker(context, (error) => log.error('log sequencing failed', error))
+  const stopSnapshots = startSnapshots(store.db, context.now, (error) =>
+    log.error('balance snapshot failed', error),
+  )
+  stopSequencer = async () => {
+    await stopLedger()
+    await stopSnapshots()
+  }
 
   const api = new Hono<AppEnv>()
   api.use(async (c, next) => {

@@ -159,6 +159,8 @@ export interface AuthTokenTable {
   expires_at_ms: EpochMs
   revoked: Defaulted<number>
   create_time: DateTimeText
+  /** the client address the login came from */
+  client_address: Defaulted<string>
 }
 
 export type SmsPurpose = 'register' | 'forgetPassword' | 'transactionPassword'
@@ -711,6 +713,17 @@ export interface Database {
   audit_log: AuditLogTable
   audit_head: AuditHeadTable
   order_refund: OrderRefundTable
+  balance_snapshot: BalanceSnapshotTable
+}
+
+/** A tenant's members' money at a day's close: wallet balances and withdrawals awaiting review. */
+export interface BalanceSnapshotTable {
+  tenant_id: number
+  /** yyyy-MM-dd */
+  day: string
+  balance_cents: Cents
+  held_cents: Cents
+  create_time: DateTimeText
 }
 
 /** A share of a collectible's unsold stock; buyers spread over its slots. */

@@ -6,6 +6,7 @@ import { collectionAdminRoutes } from '../catalog/collections'
 import { documentAdminRoutes } from '../catalog/documents'
 import { noticeAdminRoutes } from '../catalog/notices'
 import { catalogUploadRoutes } from '../catalog/uploads'
+import { booksRoutes } from '../finance/booksRoutes'
 import { financeRoutes } from '../finance/routes'
 import { marketAdminRoutes } from '../market/adminRoutes'
 import { lotteryAdminRoutes } from '../lottery/adminRoutes'
@@ -41,6 +42,7 @@ export function consoleRoutes() {
     noticeAdminRoutes(),
     documentAdminRoutes(),
     financeRoutes(),
+    booksRoutes(),
     memberAdminRoutes(),
     marketAdminRoutes(),
   ]) {

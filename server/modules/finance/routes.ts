@@ -12,7 +12,7 @@ import { CANCELLABLE, cancelOrder, ORDER_TABLES, refundOrder } from './refunds'
 import { auditedWithdrawal, decideWithdrawal, PAID_OUT, REFUSED, withdrawalView } from './withdrawals'
 
 const KINDS = Object.keys(ORDER_TABLES) as OrderKind[]
-const ORDER_LABELS: Record<OrderKind, string> = {
+export const ORDER_LABELS: Record<OrderKind, string> = {
   collection: '藏品订单',
   consignment: '市场订单',
   blindBox: '盲盒订单',
@@ -42,7 +42,7 @@ for (const kind of KINDS) {
 const TIME = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/
 
 /** The query's filters shared by the money lists: text, ids, states and a period. */
-function queryOf(c: AppContext) {
+export function queryOf(c: AppContext) {
   const query = c.req.query()
   const text = (name: string, label: string) => field.optionalText(label, 64)(query[name], label).trim()
   const optionalId = (name: string, label: string) =>

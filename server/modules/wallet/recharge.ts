@@ -7,6 +7,9 @@ import { formatYuan } from './pages'
 /** Wallet-session kind of a recharge. */
 export const RECHARGE = 'recharge'
 
+/** The money flow's name for money paid in through a recharge page. */
+export const RECHARGE_SOURCE = '充值'
+
 /** Confirming a recharge page credits the wallet and writes the income row, once. */
 export const rechargeKind: WalletKind = {
   describe: (session) => ({
@@ -24,7 +27,7 @@ export const rechargeKind: WalletKind = {
       tenantId: member.tenant_id,
       memberId: session.member_id,
       cents: session.amount_cents,
-      source: '充值',
+      source: RECHARGE_SOURCE,
       reference: newOrderNumber('R', now),
       createTime: formatDateTime(now),
     })

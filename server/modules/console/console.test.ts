@@ -93,6 +93,23 @@ describe.each(STORES)('console on $name', (store) => {
         path: '/admin/orders/:currentPage/:size',
         call: () => ({ path: '/admin/orders/0/10' }),
       },
+      // The books: reconciliation and exports.
+      {
+        method: 'GET',
+        path: '/admin/books',
+        call: () => ({ path: '/admin/books' }),
+      },
+      {
+        method: 'GET',
+        path: '/admin/books/:day/rows',
+        call: () => ({ path: '/admin/books/2026-01-15/rows' }),
+      },
+      {
+        method: 'GET',
+        path: '/admin/exports/:kind',
+        // An unknown kind: the answer is JSON for the roles that get past the guard.
+        call: () => ({ path: '/admin/exports/none' }),
+      },
       // The market.
       ...['halt', 'resume'].map((action) => ({
         method: 'POST' as const,

@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
 import type { AppEnv } from '../../http/context'
-import { limitClient } from '../../http/limits'
+import { clientIp, limitClient } from '../../http/limits'
 import { badInput, ok, tooMany } from '../../http/envelope'
 import { readBody } from '../../http/body'
 import { field, validate } from '../../http/validate'
@@ -40,7 +40,7 @@ export function authRoutes() {
       .where('system_user_id', '=', user.id)
       .executeTakeFirst()
     if (member?.frozen) throw badInput(FROZEN_MSG)
-    const token = await issueToken(server, user)
+    const token = await issueToken(server, user, clientIp(c) ?? '')
     // The password changed or the account was cancelled while it was checked.
     if (token === null) throw badInput(WRONG_LOGIN)
     return ok(c, {

@@ -15,12 +15,13 @@ export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000
 export async function issueToken(
   server: ServerContext,
   user: { id: number; password_hash: string },
+  clientAddress = '',
 ): Promise<string | null> {
   const token = randomToken(32)
   const now = server.now()
   const issued = await server.db
     .insertInto('auth_token')
-    .columns(['token_hash', 'system_user_id', 'expires_at_ms', 'create_time'])
+    .columns(['token_hash', 'system_user_id', 'expires_at_ms', 'create_time', 'client_address'])
     .expression((eb) =>
       eb
         .selectFrom('system_user')
@@ -29,6 +30,7 @@ export async function issueToken(
           'system_user.id as system_user_id',
           eb.cast<number>(eb.val(now.getTime() + server.tokenTtlMs), 'bigint').as('expires_at_ms'),
           eb.cast<string>(eb.val(formatDateTime(now)), 'text').as('create_time'),
+          eb.cast<string>(eb.val(clientAddress), 'text').as('client_address'),
         ])
         .where('system_user.id', '=', user.id)
         .where('system_user.password_hash', '=', user.password_hash)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import { STORES, useServer, type TestServer } from '../../test/harness'
+import { DEMO_PASSWORD } from '../../seed/seed'
 import { signIn } from '../../test/operators'
 import { APP_RETURN, makeCollectible, orderBody } from '../order/testSupport'
 
@@ -261,5 +262,45 @@ describe.each(STORES)('trading halts on $name', (store) => {
       .executeTakeFirstOrThrow()
     expect(row.trading_halted).toBe(0)
     expect((await relist()).msg).toBe('寄卖成功')
+  })
+})
+
+describe.each(STORES)('a member’s page on $name', (store) => {
+  const t = useServer(store, { trustProxy: 1 })
+
+  it('lists the member’s orders of every kind, boxes, holdings, invitations and logins with their address', async () => {
+    const invitee = await t.newMember('13911110009', 'DEMO0001')
+    const login = await t.post(
+      '/auth/systemUser/login',
+      { username: '13800000001', password: DEMO_PASSWORD },
+      { client: '203.0.113.7' },
+    )
+    expect(login.code).toBe(200)
+    const support = await signIn(t, 'support')
+    const page = await t.get<{
+      orders: { kind: string; subject: string; createTime: string; money: number }[]
+      orderCounts: Record<string, Record<string, number>>
+      blindBoxes: { name: string; quantity: number }[]
+      holdings: unknown[]
+      invitations: { id: number }[]
+      logins: { time: string; client: string; live: boolean }[]
+    }>('/admin/members/1', { token: support })
+    expect(page.code).toBe(200)
+    const { orders, orderCounts, blindBoxes, holdings, invitations, logins } = page.data
+    expect(new Set(orders.map((o) => o.kind))).toEqual(new Set(['collection', 'consignment', 'blindBox']))
+    expect(orders.every((o) => o.subject !== '')).toBe(true)
+    const times = orders.map((o) => o.createTime)
+    expect(times).toEqual([...times].sort().reverse())
+    const counted = Object.values(orderCounts).flatMap((byState) => Object.values(byState))
+    expect(orders.length).toBe(
+      Math.min(
+        30,
+        counted.reduce((a, b) => a + b, 0),
+      ),
+    )
+    expect(blindBoxes.length).toBeGreaterThan(0)
+    expect(holdings.length).toBeGreaterThan(0)
+    expect(invitations.map((i) => i.id)).toContain(invitee.id)
+    expect(logins[0]).toMatchObject({ client: '203.0.113.7', live: true })
   })
 })

@@ -19,6 +19,7 @@ registerScope(
 )
 
 const ids = { id: 'member' }
+const RECENT_ORDERS = 30
 const idOf = (c: AppContext) => param(c.req.param('id'), field.id('会员编号'))
 
 /** The legal name and identity number as every role but the owner reads them. */
@@ -98,52 +99,115 @@ export function memberAdminRoutes() {
         .where('buyer_id', '=', row.id)
         .groupBy('state')
         .execute()
-    const [wallet, flow, holdings, boxes, invitations, logins, collection, consignment, blindBox] =
-      await Promise.all([
-        db.selectFrom('wallet').select('balance_cents').where('member_id', '=', row.id).executeTakeFirst(),
-        flowPage(db, row.id, { currentPage: 0, size: 20, offset: 0 }),
-        db
-          .selectFrom('holding')
-          .innerJoin('collection', 'collection.id', 'holding.collection_id')
-          .select([
-            'holding.id',
-            'holding.number',
-            'holding.hash_value',
-            'holding.quantity',
-            'holding.consignment_quantity',
-            'holding.create_time',
-            'collection.subject',
-          ])
-          .where('holding.member_id', '=', row.id)
-          .where(sql<boolean>`(holding.quantity >= 1 or holding.consignment_quantity >= 1)`)
-          .orderBy('holding.id', 'desc')
-          .limit(50)
-          .execute(),
-        db
-          .selectFrom('my_blind_box')
-          .innerJoin('blind_box', 'blind_box.id', 'my_blind_box.blind_box_id')
-          .select(['blind_box.id', 'blind_box.name', 'my_blind_box.quantity'])
-          .where('my_blind_box.member_id', '=', row.id)
-          .where('my_blind_box.quantity', '>', 0)
-          .execute(),
-        db
-          .selectFrom('member')
-          .select(['id', 'nickname', 'create_time'])
-          .where('inviter_id', '=', row.id)
-          .orderBy('id', 'desc')
-          .limit(50)
-          .execute(),
-        db
-          .selectFrom('auth_token')
-          .select(['create_time', 'expires_at_ms', 'revoked'])
-          .where('system_user_id', '=', row.system_user_id)
-          .orderBy('id', 'desc')
-          .limit(10)
-          .execute(),
-        count('collection_order'),
-        count('consignment_order'),
-        count('blind_box_order'),
-      ])
+    // The latest of each kind, with what was bought: the goods' subject, or the box's name.
+    const latest = async (kind: 'collection' | 'consignment') => {
+      const table = `${kind === 'collection' ? 'collection_order' : 'consignment_order'} as o` as const
+      return db
+        .selectFrom(table as 'collection_order as o')
+        .leftJoin('order_goods', (join) =>
+          join.onRef('order_goods.order_id', '=', 'o.id').on('order_goods.order_kind', '=', kind),
+        )
+        .select(['o.id', 'o.number', 'o.money_cents', 'o.state', 'o.create_time', 'order_goods.subject'])
+        .where('o.buyer_id', '=', row.id)
+        .orderBy('o.id', 'desc')
+        .limit(RECENT_ORDERS)
+        .execute()
+    }
+    const [
+      wallet,
+      flow,
+      holdings,
+      boxes,
+      invitations,
+      logins,
+      collection,
+      consignment,
+      blindBox,
+      collectionOrders,
+      consignmentOrders,
+      blindBoxOrders,
+    ] = await Promise.all([
+      db.selectFrom('wallet').select('balance_cents').where('member_id', '=', row.id).executeTakeFirst(),
+      flowPage(db, row.id, { currentPage: 0, size: 20, offset: 0 }),
+      db
+        .selectFrom('holding')
+        .innerJoin('collection', 'collection.id', 'holding.collection_id')
+        .select([
+          'holding.id',
+          'holding.number',
+          'holding.hash_value',
+          'holding.quantity',
+          'holding.consignment_quantity',
+          'holding.create_time',
+          'collection.subject',
+        ])
+        .where('holding.member_id', '=', row.id)
+        .where(sql<boolean>`(holding.quantity >= 1 or holding.consignment_quantity >= 1)`)
+        .orderBy('holding.id', 'desc')
+        .limit(50)
+        .execute(),
+      db
+        .selectFrom('my_blind_box')
+        .innerJoin('blind_box', 'blind_box.id', 'my_blind_box.blind_box_id')
+        .select(['blind_box.id', 'blind_box.name', 'my_blind_box.quantity'])
+        .where('my_blind_box.member_id', '=', row.id)
+        .where('my_blind_box.quantity', '>', 0)
+        .execute(),
+      db
+        .selectFrom('member')
+        .select(['id', 'nickname', 'create_time'])
+        .where('inviter_id', '=', row.id)
+        .orderBy('id', 'desc')
+        .limit(50)
+        .execute(),
+      db
+        .selectFrom('auth_token')
+        .select(['create_time', 'expires_at_ms', 'revoked', 'client_address'])
+        .where('system_user_id', '=', row.system_user_id)
+        .orderBy('id', 'desc')
+        .limit(10)
+        .execute(),
+      count('collection_order'),
+      count('consignment_order'),
+      count('blind_box_order'),
+      latest('collection'),
+      latest('consignment'),
+      db
+        .selectFrom('blind_box_order')
+        .innerJoin('blind_box', 'blind_box.id', 'blind_box_order.blind_box_id')
+        .select([
+          'blind_box_order.id',
+          'blind_box_order.number',
+          'blind_box_order.money_cents',
+          'blind_box_order.state',
+          'blind_box_order.create_time',
+          'blind_box.name as subject',
+        ])
+        .where('blind_box_order.buyer_id', '=', row.id)
+        .orderBy('blind_box_order.id', 'desc')
+        .limit(RECENT_ORDERS)
+        .execute(),
+    ])
+    const orderLines = (
+      [
+        ['collection', collectionOrders],
+        ['consignment', consignmentOrders],
+        ['blindBox', blindBoxOrders],
+      ] as const
+    )
+      .flatMap(([kind, orders]) =>
+        orders.map((o) => ({
+          kind,
+          id: o.id,
+          number: o.number,
+          subject: o.subject ?? '',
+          money: toYuan(Number(o.money_cents)),
+          state: o.state,
+          createTime: o.create_time,
+        })),
+      )
+      .sort((a, b) => (a.createTime === b.createTime ? b.id - a.id : a.createTime < b.createTime ? 1 : -1))
+      .slice(0, RECENT_ORDERS)
     const byState = (rows: { state: number; n: number | string }[]) =>
       Object.fromEntries(rows.map((r) => [r.state, Number(r.n)]))
     return ok(c, {
@@ -162,13 +226,15 @@ export function memberAdminRoutes() {
       })),
       blindBoxes: boxes,
       invitations,
-      orders: {
+      orders: orderLines,
+      orderCounts: {
         collection: byState(collection),
         consignment: byState(consignment),
         blindBox: byState(blindBox),
       },
       logins: logins.map((l) => ({
         time: l.create_time,
+        client: l.client_address,
         live: l.revoked === 0 && Number(l.expires_at_ms) > c.get('server').now().getTime(),
       })),
     })

@@ -36,8 +36,18 @@ export interface MemberPage extends MemberSummary {
   }[]
   blindBoxes: { id: number; name: string; quantity: number }[]
   invitations: { id: number; nickname: string; create_time: string }[]
-  orders: Record<'collection' | 'consignment' | 'blindBox', Record<string, number>>
-  logins: { time: string; live: boolean }[]
+  /** the latest orders of every kind, newest first */
+  orders: {
+    kind: 'collection' | 'consignment' | 'blindBox'
+    id: number
+    number: string
+    subject: string
+    money: number
+    state: number
+    createTime: string
+  }[]
+  orderCounts: Record<'collection' | 'consignment' | 'blindBox', Record<string, number>>
+  logins: { id: number; time: string; client: string; live: boolean }[]
 }
 
 export const findMembers = (currentPage: number, size: number, filters: { q: string }) =>

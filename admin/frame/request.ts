@@ -38,10 +38,23 @@ export const token = {
  * the envelope opened (a `FormData` body goes as multipart). Answers `data` (null for "nothing found"); any failure
  * throws `RequestFailed` with the server's message; 401 also ends the session.
  */
-export async function request<T>(path: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = { Accept: 'application/json' }
+function headersFor(accept: string): Record<string, string> {
+  const headers: Record<string, string> = { Accept: accept }
   const bearer = token.get()
   if (bearer) headers.Authorization = `Bearer ${bearer}`
+  return headers
+}
+
+function failed<T>(envelope: Envelope<T>): never {
+  if (envelope.code === CODE.NOT_LOGGED_IN) {
+    token.clear()
+    onSignedOut()
+  }
+  throw new RequestFailed(envelope.code, envelope.msg)
+}
+
+export async function request<T>(path: string, body?: unknown): Promise<T> {
+  const headers = headersFor('application/json')
   const form = body instanceof FormData
   if (body !== undefined && !form) headers['Content-Type'] = 'application/json'
   let envelope: Envelope<T>
@@ -56,11 +69,35 @@ export async function request<T>(path: string, body?: unknown): Promise<T> {
     throw new RequestFailed(0, '网络异常，请稍后再试')
   }
   if (envelope.code === CODE.OK || envelope.code === CODE.NOTHING) return envelope.data as T
-  if (envelope.code === CODE.NOT_LOGGED_IN) {
-    token.clear()
-    onSignedOut()
+  return failed(envelope)
+}
+
+/**
+ * Saves a file the server streams (an export) under the name it gives, the
+ * token attached as for every request; a refusal comes as an envelope and
+ * throws `RequestFailed` like any other.
+ */
+export async function download(path: string): Promise<void> {
+  let response: Response
+  try {
+    response = await fetch(`/api/admin${path}`, { headers: headersFor('text/csv, application/json') })
+  } catch {
+    throw new RequestFailed(0, '网络异常，请稍后再试')
   }
-  throw new RequestFailed(envelope.code, envelope.msg)
+  if ((response.headers.get('Content-Type') ?? '').startsWith('application/json'))
+    return failed((await response.json()) as Envelope<unknown>)
+  const named = /filename\*=UTF-8''([^;]+)/.exec(response.headers.get('Content-Disposition') ?? '')
+  let blob: Blob
+  try {
+    blob = await response.blob()
+  } catch {
+    throw new RequestFailed(0, '下载中断，请稍后再试')
+  }
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(blob)
+  link.download = named ? decodeURIComponent(named[1]) : 'export.csv'
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000)
 }
 
 /** A query string of the filled-in filters only. */

@@ -117,6 +117,13 @@ export const SCREENS: ConsoleScreen[] = [
     view: () => import('../screens/WithdrawalsScreen.vue'),
   },
   {
+    path: '/books',
+    title: '对账',
+    power: 'money.manage',
+    menu: true,
+    view: () => import('../screens/BooksScreen.vue'),
+  },
+  {
     path: '/password',
     title: '修改密码',
     power: null,

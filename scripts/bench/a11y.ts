@@ -125,6 +125,7 @@ try {
     ['/admin/members', 'support'],
     ['/admin/orders', 'finance'],
     ['/admin/withdrawals', 'finance'],
+    ['/admin/books', 'finance'],
   ]
   for (const [path, operator] of screens) {
     if (only && !only.includes(path)) continue

@@ -126,6 +126,10 @@ describe.each(STORES)('the books on $name', (store) => {
 
       const answer = await t.get<unknown[]>(`/admin/books?from=${TODAY}&to=${tomorrow}`, { token: finance })
       expect(answer.data).toEqual(days.map(booksView))
+      const week = await t.get<{ day: string }[]>('/admin/books', { token: finance })
+      expect(week.data.map((d) => d.day)).toEqual(
+        Array.from({ length: 7 }, (_, i) => addDays(tomorrow, i - 6)),
+      )
       const report = await booksReport(t.db, {
         tenantId: TENANT_ID,
         from: TODAY,

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { adminRouter, change, tenantFilter } from '../../admin/kernel'
 import { toYuan, toYuanText } from '../../db/money'
 import type { OrderKind } from '../../db/schema'
+import { formatDateTime } from '../../db/time'
 import type { AppContext } from '../../http/context'
 import { csvDownload, type CsvCell } from '../../http/csv'
 import { badInput, ok } from '../../http/envelope'
@@ -54,11 +55,14 @@ export function booksRoutes() {
   const admin = adminRouter()
 
   admin.get('/books', { power: 'money.manage' }, async (c) => {
-    const from = dayOf(c.req.query('from'), '开始日期')
-    const to = dayOf(c.req.query('to'), '结束日期')
+    const server = c.get('server')
+    // Unasked, the last week up to today on the server's clock.
+    const to = c.req.query('to')
+      ? dayOf(c.req.query('to'), '结束日期')
+      : formatDateTime(server.now()).slice(0, 10)
+    const from = c.req.query('from') ? dayOf(c.req.query('from'), '开始日期') : addDays(to, -6)
     if (to < from) throw badInput('结束日期不能早于开始日期')
     if (addDays(from, MAX_BOOK_DAYS - 1) < to) throw badInput(`一次最多查看${MAX_BOOK_DAYS}天`)
-    const server = c.get('server')
     const days = await reconcile(server.db, {
       tenantId: tenantFilter(c, askedTenant(c)),
       from,

@@ -162,7 +162,7 @@ export function memberAdminRoutes() {
         .execute(),
       db
         .selectFrom('auth_token')
-        .select(['create_time', 'expires_at_ms', 'revoked', 'client_address'])
+        .select(['id', 'create_time', 'expires_at_ms', 'revoked', 'client_address'])
         .where('system_user_id', '=', row.system_user_id)
         .orderBy('id', 'desc')
         .limit(10)
@@ -233,6 +233,7 @@ export function memberAdminRoutes() {
         blindBox: byState(blindBox),
       },
       logins: logins.map((l) => ({
+        id: l.id,
         time: l.create_time,
         client: l.client_address,
         live: l.revoked === 0 && Number(l.expires_at_ms) > c.get('server').now().getTime(),

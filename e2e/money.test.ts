@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
@@ -65,6 +66,20 @@ describe('members and money in the console', () => {
       await page.getByText('提现已驳回，金额已退回会员余额').waitFor()
       await expect.poll(() => page.getByRole('row').filter({ hasText: '¥12.34' }).count()).toBe(0)
       await screenshot(page, 'console-withdrawals-after')
+
+      // The day's books still add up, and the refusal is in the withdrawals' export.
+      await page.getByRole('menuitem', { name: '对账' }).click()
+      const today = page.getByRole('row').filter({ hasText: '当前余额' })
+      await expect.poll(() => today.textContent()).toContain('已平')
+      await screenshot(page, 'console-books')
+      const [file] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: '导出提现' }).click(),
+      ])
+      expect(file.suggestedFilename()).toMatch(/^提现-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/)
+      const csv = readFileSync((await file.path())!)
+      expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+      expect(csv.toString('utf8')).toMatch(/,12\.34,2\.00,已驳回,,开户行与卡号不符,/)
     } finally {
       await desk.close()
     }
@@ -96,6 +111,10 @@ describe('members and money in the console', () => {
       await row.getByRole('button', { name: '详情' }).click()
       const drawer = page.getByRole('dialog', { name: '会员详情' })
       await drawer.getByText(member.phone).first().waitFor()
+      // The phone's login, with the address it came from.
+      await expect
+        .poll(() => drawer.getByRole('row').filter({ hasText: '有效' }).first().textContent())
+        .toMatch(/127\.0\.0\.1/)
       await screenshot(page, 'console-member')
       await drawer.getByRole('button', { name: '冻结' }).click()
       await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()

@@ -121,6 +121,8 @@ export async function seedDemoWallet(server: ServerContext, demoPhone: string): 
         state: 1,
         reference: withdrawal,
         create_time: withdrawnAt,
+        payout_reference: `PAY${withdrawal.slice(1)}`,
+        review_time: at(4 * DAY_MS + 3 * HOUR_MS),
       })
       .execute()
 

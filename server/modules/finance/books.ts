@@ -57,6 +57,8 @@ export function addDays(day: string, days: number): string {
 
 const startOf = (day: string) => `${day} 00:00:00`
 const signed = sql<number>`case when type = 0 then money_cents else -money_cents end`
+// Withdrawals paid out before reviews were recorded count as paid when they were asked.
+const decided = sql<string>`coalesce(x.review_time, x.create_time)`
 
 /**
  * The tenant's money as it stood at `boundary` ("yyyy-MM-dd HH:mm:ss"; later
@@ -74,7 +76,7 @@ export async function moneyAt(db: Db, tenantId: number, boundary: string) {
       (select coalesce(sum(x.money_cents + x.fee_cents), 0) from withdrawal x
          join member m on m.id = x.member_id
          where m.tenant_id = ${tenantId} and x.create_time < ${boundary}
-           and (x.state = ${REQUESTED} or x.review_time >= ${boundary})) as held`.execute(db)
+           and (x.state = ${REQUESTED} or ${decided} >= ${boundary})) as held`.execute(db)
   const { balance, since, held } = row.rows[0]
   return { balanceCents: Number(balance) - Number(since), heldCents: Number(held) }
 }
@@ -179,19 +181,19 @@ export async function reconcile(db: Db, query: BooksQuery): Promise<DayBooks[]> 
     .groupBy(['tenant_id', sql`substr(create_time, 1, 10)`, 'type', 'source'])
     .execute()
   const payouts = await db
-    .selectFrom('withdrawal')
-    .innerJoin('member', 'member.id', 'withdrawal.member_id')
+    .selectFrom('withdrawal as x')
+    .innerJoin('member', 'member.id', 'x.member_id')
     .select([
       'member.tenant_id',
-      sql<string>`substr(withdrawal.review_time, 1, 10)`.as('day'),
-      sql<number>`sum(withdrawal.money_cents + withdrawal.fee_cents)`.as('cents'),
+      sql<string>`substr(${decided}, 1, 10)`.as('day'),
+      sql<number>`sum(x.money_cents + x.fee_cents)`.as('cents'),
       (eb) => eb.fn.countAll<number>().as('n'),
     ])
     .where('member.tenant_id', 'in', tenants)
-    .where('withdrawal.state', '=', PAID_OUT)
-    .where('withdrawal.review_time', '>=', startOf(query.from))
-    .where('withdrawal.review_time', '<', end)
-    .groupBy(['member.tenant_id', sql`substr(withdrawal.review_time, 1, 10)`])
+    .where('x.state', '=', PAID_OUT)
+    .where(decided, '>=', startOf(query.from))
+    .where(decided, '<', end)
+    .groupBy(['member.tenant_id', sql`substr(${decided}, 1, 10)`])
     .execute()
   const snapshots = await db
     .selectFrom('balance_snapshot')

@@ -63,6 +63,7 @@ try {
     'clients',
     'ledger',
     'paging',
+    'books',
     'viewer',
   ]) {
     // The tap profile only when named: it explains figures, it sets none.
@@ -70,7 +71,7 @@ try {
     console.log('')
     const tsx = ['node_modules/.bin/tsx', join('scripts', 'bench', `${bench}.ts`)]
     // The purchase rounds also run on a throwaway PostgreSQL cluster when one can be started.
-    const [command, ...args] = ['purchase', 'ledger', 'paging'].includes(bench)
+    const [command, ...args] = ['purchase', 'ledger', 'paging', 'books'].includes(bench)
       ? ['bash', 'scripts/with-postgres.sh', ...tsx]
       : tsx
     const run = spawnSync(command, args, {

@@ -48,6 +48,8 @@ export function csvDownload<R>(
         }
         let rows: R[]
         try {
+          // One batch a turn: the embedded store answers synchronously, and other requests wait meanwhile.
+          await new Promise((resolve) => setImmediate(resolve))
           rows = await next(last)
         } catch (error) {
           c.get('server').log.error('export failed', error)

@@ -95,6 +95,9 @@ describe.each(STORES)('the books on $name', (store) => {
         reference: 'R-next',
         createTime: formatDateTime(t.server.context.now()),
       })
+      // Just after midnight a change stamped before it may still be committing: not yet.
+      const justAfter = new Date(`${tomorrow}T00:02:00`)
+      expect(await snapshotDay(t.db, TODAY, justAfter)).toBe(0)
       const counts = await Promise.all(
         Array.from({ length: 6 }, () => snapshotDay(t.db, TODAY, t.server.context.now())),
       )

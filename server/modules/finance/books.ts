@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
-import { DAY_MS, formatDateTime } from '../../db/time'
+import { DAY_MS, formatDateTime, MINUTE_MS } from '../../db/time'
 import { RECHARGE_SOURCE } from '../wallet/recharge'
 import { TOP_UP_SOURCE } from '../wallet/topUp'
 import { WITHDRAWAL_SOURCE } from '../wallet/withdrawal'
@@ -81,13 +81,16 @@ export async function moneyAt(db: Db, tenantId: number, boundary: string) {
   return { balanceCents: Number(balance) - Number(since), heldCents: Number(held) }
 }
 
+// A change stamped just before midnight may commit just after: the close waits for it.
+const SNAPSHOT_GRACE_MS = 5 * MINUTE_MS
+
 /**
  * Writes the close of `day` for every tenant that has none yet, once the day
  * is over; several processes may try at once, one row stands.
  */
 export async function snapshotDay(db: Db, day: string, now: Date): Promise<number> {
   const boundary = startOf(addDays(day, 1))
-  if (formatDateTime(now) < boundary) return 0
+  if (formatDateTime(new Date(now.getTime() - SNAPSHOT_GRACE_MS)) < boundary) return 0
   const tenants = await db.selectFrom('tenant').select('id').execute()
   let written = 0
   for (const { id } of tenants) {
@@ -115,7 +118,7 @@ export async function snapshotDay(db: Db, day: string, now: Date): Promise<numbe
   return written
 }
 
-const SNAPSHOT_TICK_MS = 60_000
+const SNAPSHOT_TICK_MS = MINUTE_MS
 
 /** Every minute in each process: the close of yesterday, once it is over. */
 export function startSnapshots(db: Db, now: () => Date, onError: (error: unknown) => void) {

@@ -1,10 +1,8 @@
 import { adminRouter, change, tenantFilter } from '../../admin/kernel'
 import { toYuan } from '../../db/money'
 import { formatDateTime } from '../../db/time'
-import type { AppContext } from '../../http/context'
 import { csvDownload } from '../../http/csv'
 import { badInput, ok } from '../../http/envelope'
-import { field } from '../../http/validate'
 import { addDays, isDay, MAX_BOOK_DAYS, reconcile, rowsInvolved, type DayBooks } from './books'
 import { EXPORT_KINDS, exportOf, type ExportKind } from './exports'
 import { queryOf } from './routes'
@@ -13,11 +11,6 @@ function dayOf(text: string | undefined, label: string): string {
   const value = (text ?? '').trim()
   if (!isDay(value)) throw badInput(`${label}格式不正确`)
   return value
-}
-
-const askedTenant = (c: AppContext) => {
-  const raw = c.req.query('tenant')
-  return raw ? field.id('商户编号')(raw, '商户编号') : undefined
 }
 
 export const booksView = (b: DayBooks) => ({
@@ -52,7 +45,7 @@ export function booksRoutes() {
     if (to < from) throw badInput('结束日期不能早于开始日期')
     if (addDays(from, MAX_BOOK_DAYS - 1) < to) throw badInput(`一次最多查看${MAX_BOOK_DAYS}天`)
     const days = await reconcile(server.db, {
-      tenantId: tenantFilter(c, askedTenant(c)),
+      tenantId: tenantFilter(c, queryOf(c).tenant),
       from,
       to,
       now: server.now(),
@@ -62,7 +55,7 @@ export function booksRoutes() {
 
   admin.get('/books/:day/rows', { power: 'money.manage' }, async (c) => {
     const day = dayOf(c.req.param('day'), '日期')
-    const tenant = tenantFilter(c, askedTenant(c))
+    const tenant = tenantFilter(c, queryOf(c).tenant)
     if (tenant === null) throw badInput('请选择商户')
     const rows = await rowsInvolved(c.get('server').db, tenant, day)
     return ok(c, {

@@ -34,6 +34,9 @@ async function fundedMembers(t: TestServer, count: number, cents = 10_000): Prom
 const today = (t: TestServer, day = TODAY) =>
   reconcile(t.db, { tenantId: TENANT_ID, from: day, to: day, now: t.server.context.now() }).then((d) => d[0])
 
+const reportOf = (t: TestServer) =>
+  booksReport(t.db, { tenantId: TENANT_ID, from: TODAY, to: TODAY, now: t.server.context.now() })
+
 /** The figures of `after` less those of `before`, for the movements of one test. */
 const moved = (before: DayBooks, after: DayBooks) => ({
   paidIn: after.paidInCents - before.paidInCents,
@@ -133,12 +136,7 @@ describe.each(STORES)('the books on $name', (store) => {
       expect(week.data.map((d) => d.day)).toEqual(
         Array.from({ length: 7 }, (_, i) => addDays(tomorrow, i - 6)),
       )
-      const report = await booksReport(t.db, {
-        tenantId: TENANT_ID,
-        from: TODAY,
-        to: TODAY,
-        now: t.server.context.now(),
-      })
+      const report = await reportOf(t)
       expect(report.balanced).toBe(true)
       expect(report.lines[0]).toBe(`tenant ${TENANT_ID}, ${TODAY}: balanced`)
       expect(report.lines.join('\n')).toContain(
@@ -186,12 +184,7 @@ describe.each(STORES)('the books on $name', (store) => {
         [member.id, RECHARGE_SOURCE, 100],
         [other.id, RECHARGE_SOURCE, 100],
       ])
-      const report = await booksReport(t.db, {
-        tenantId: TENANT_ID,
-        from: TODAY,
-        to: TODAY,
-        now: t.server.context.now(),
-      })
+      const report = await reportOf(t)
       expect(report.balanced).toBe(false)
       expect(report.lines).toContain(
         `  wallet of member ${member.id}: balance 107.77, its flows sum to 100.00`,

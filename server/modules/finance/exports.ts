@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/database'
 import { toYuanText } from '../../db/money'
-import type { OrderKind } from '../../db/schema'
+import type { Database, OrderKind } from '../../db/schema'
 import type { CsvBatches, CsvCell } from '../../http/csv'
 import { WITHDRAWAL_STATES } from '../wallet/withdrawal'
 import { ORDER_TABLES } from './refunds'
@@ -37,6 +37,26 @@ const afterRow = (after: Row | undefined, table: string) =>
     ? sql<boolean>`(${sql.ref(`${table}.create_time`)}, ${sql.ref(`${table}.id`)}) > (${after.create_time}, ${after.id})`
     : sql<boolean>`1 = 1`
 
+/** The next batch of a query: after the last row, in the period and tenant, in time order. */
+async function batch(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  query: SelectQueryBuilder<Database, any, any>,
+  columns: { table: string; tenant: string },
+  filter: ExportFilter,
+  after: Row | undefined,
+): Promise<Row[]> {
+  const time = sql.ref(`${columns.table}.create_time`)
+  let q = query.where(afterRow(after, columns.table))
+  if (filter.tenant !== null) q = q.where(sql.ref(columns.tenant), '=', filter.tenant)
+  if (filter.from) q = q.where(time, '>=', filter.from)
+  if (filter.to) q = q.where(time, '<=', filter.to)
+  return (await q
+    .orderBy(time)
+    .orderBy(sql.ref(`${columns.table}.id`))
+    .limit(EXPORT_BATCH)
+    .execute()) as Row[]
+}
+
 const text = (value: unknown) => (value ?? '') as string
 const yuanOf = (value: unknown) => toYuanText(value as number)
 
@@ -47,22 +67,17 @@ export function exportOf(db: Db, kind: ExportKind, filter: ExportFilter): Export
     return {
       name,
       header: ['流水编号', '商户', '会员编号', '手机号', '收支', '来源', '金额（元）', '关联单号', '时间'],
-      next: async (after) => {
-        let q = db
-          .selectFrom('financial_flow')
-          .innerJoin('member', 'member.id', 'financial_flow.member_id')
-          .selectAll('financial_flow')
-          .select('member.phone')
-          .where(afterRow(after, 'financial_flow'))
-        if (filter.tenant !== null) q = q.where('financial_flow.tenant_id', '=', filter.tenant)
-        if (filter.from) q = q.where('financial_flow.create_time', '>=', filter.from)
-        if (filter.to) q = q.where('financial_flow.create_time', '<=', filter.to)
-        return q
-          .orderBy('financial_flow.create_time')
-          .orderBy('financial_flow.id')
-          .limit(EXPORT_BATCH)
-          .execute() as Promise<Row[]>
-      },
+      next: (after) =>
+        batch(
+          db
+            .selectFrom('financial_flow')
+            .innerJoin('member', 'member.id', 'financial_flow.member_id')
+            .selectAll('financial_flow')
+            .select('member.phone'),
+          { table: 'financial_flow', tenant: 'financial_flow.tenant_id' },
+          filter,
+          after,
+        ),
       cells: (r) => [
         r.id,
         r.tenant_id as number,
@@ -96,22 +111,17 @@ export function exportOf(db: Db, kind: ExportKind, filter: ExportFilter): Export
         '申请时间',
         '审核时间',
       ],
-      next: async (after) => {
-        let q = db
-          .selectFrom('withdrawal')
-          .innerJoin('member', 'member.id', 'withdrawal.member_id')
-          .selectAll('withdrawal')
-          .select(['member.phone', 'member.tenant_id'])
-          .where(afterRow(after, 'withdrawal'))
-        if (filter.tenant !== null) q = q.where('member.tenant_id', '=', filter.tenant)
-        if (filter.from) q = q.where('withdrawal.create_time', '>=', filter.from)
-        if (filter.to) q = q.where('withdrawal.create_time', '<=', filter.to)
-        return q
-          .orderBy('withdrawal.create_time')
-          .orderBy('withdrawal.id')
-          .limit(EXPORT_BATCH)
-          .execute() as Promise<Row[]>
-      },
+      next: (after) =>
+        batch(
+          db
+            .selectFrom('withdrawal')
+            .innerJoin('member', 'member.id', 'withdrawal.member_id')
+            .selectAll('withdrawal')
+            .select(['member.phone', 'member.tenant_id']),
+          { table: 'withdrawal', tenant: 'member.tenant_id' },
+          filter,
+          after,
+        ),
       cells: (r) => [
         r.id,
         r.tenant_id as number,
@@ -133,12 +143,13 @@ export function exportOf(db: Db, kind: ExportKind, filter: ExportFilter): Export
 
   const kinds = Object.keys(ORDER_TABLES) as OrderKind[]
   const batchOf = async (orderKind: OrderKind, after: Row | undefined): Promise<Row[]> => {
-    const table = ORDER_TABLES[orderKind] as 'collection_order'
-    let q = db.selectFrom(table).selectAll().where(afterRow(after, table))
-    if (filter.tenant !== null) q = q.where('tenant_id', '=', filter.tenant)
-    if (filter.from) q = q.where('create_time', '>=', filter.from)
-    if (filter.to) q = q.where('create_time', '<=', filter.to)
-    const rows = await q.orderBy('create_time').orderBy('id').limit(EXPORT_BATCH).execute()
+    const table = ORDER_TABLES[orderKind]
+    const rows = await batch(
+      db.selectFrom(table).selectAll(),
+      { table, tenant: `${table}.tenant_id` },
+      filter,
+      after,
+    )
     return rows.map((row) => ({ ...row, kind: orderKind }))
   }
   return {

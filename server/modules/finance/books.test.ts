@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { checkChain } from '../../admin/audit'
 import { DAY_MS, formatDateTime, HOUR_MS } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import { START, STORES, useServer, type TestServer } from '../../test/harness'
@@ -343,6 +344,28 @@ describe.each(STORES)('the books on $name', (store) => {
         expect.arrayContaining([String(id), '43.21', '2.00', '已驳回', `T${id}`, at]),
       )
       t.advance(-HOUR_MS)
+    })
+
+    it('answers a burst of exports in full, each in the audit log, its chain intact', async () => {
+      const before = await t.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('action', '=', 'books.export')
+        .executeTakeFirstOrThrow()
+      const files = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => download(['orders', 'flow', 'withdrawals'][i % 3])),
+      )
+      for (const { response, text } of files) {
+        expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8')
+        expect(text.startsWith('\uFEFF')).toBe(true)
+      }
+      const after = await t.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('action', '=', 'books.export')
+        .executeTakeFirstOrThrow()
+      expect(Number(after.n) - Number(before.n)).toBe(12)
+      expect(await checkChain(t.db)).toMatchObject({ ok: true })
     })
 
     it('refuses an unknown export and the roles without the power', async () => {

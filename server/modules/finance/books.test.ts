@@ -239,6 +239,36 @@ describe.each(STORES)('the books on $name', (store) => {
       BURST_TIMEOUT_MS,
     )
 
+    it('shows an owner of another tenant its own books only, whatever tenant it asks for', async () => {
+      const platform = await signIn(t, 'platform')
+      const made = await t.post<{ password: string; tenant: { id: number } }>(
+        '/admin/tenants',
+        { name: '远山商户', ownerName: 'farbooks' },
+        { token: platform },
+      )
+      expect(made.code, made.msg).toBe(200)
+      const first = await signIn(t, 'farbooks', made.data.password)
+      await t.post(
+        '/admin/password',
+        { oldPassword: made.data.password, newPassword: 'Far12345' },
+        { token: first },
+      )
+      const far = await signIn(t, 'farbooks', 'Far12345')
+      const books = await t.get<{ tenantId: number; closing: number }[]>(
+        `/admin/books?from=${TODAY}&to=${TODAY}&tenant=${TENANT_ID}`,
+        { token: far },
+      )
+      expect(books.data).toEqual([expect.objectContaining({ tenantId: made.data.tenant.id, closing: 0 })])
+      const rows = await t.get<{ wallets: unknown[] }>(`/admin/books/${TODAY}/rows?tenant=${TENANT_ID}`, {
+        token: far,
+      })
+      expect(rows.data).toEqual({ wallets: [], withdrawals: [], flows: [] })
+      const file = await t.fetch(`/api/admin/exports/flow?tenant=${TENANT_ID}`, {
+        headers: { authorization: `Bearer ${far}` },
+      })
+      expect((await file.text()).trim().split('\r\n')).toHaveLength(1)
+    })
+
     it.each([
       ['a day that is no day', `/admin/books?from=2026-02-30&to=2026-03-01`, '开始日期格式不正确'],
       ['an end before the start', `/admin/books?from=${TODAY}&to=2026-01-01`, '结束日期不能早于开始日期'],

@@ -146,6 +146,16 @@ describe.each(STORES)('the books on $name', (store) => {
       t.advance(-DAY_MS)
     })
 
+    it('counts a withdrawal paid out before reviews were recorded as paid when it was asked', async () => {
+      const [member] = await fundedMembers(t, 1)
+      const before = await today(t)
+      const id = await requestWithdrawal(t, member.id, 800)
+      await t.db.updateTable('withdrawal').set({ state: 1 }).where('id', '=', id).execute()
+      const after = await today(t)
+      expect(after.balanced).toBe(true)
+      expect(after.paidOutCents - before.paidOutCents).toBe(1_000)
+    })
+
     it('flags a day whose money moved without its flow rows, and names the rows involved', async () => {
       const [member, other] = await fundedMembers(t, 2)
       await t.db

@@ -13,3 +13,24 @@ export async function signIn(
   if (answer.code !== 200) throw new Error(`${name}: ${answer.msg}`)
   return answer.data.token
 }
+
+/** A new tenant made by the platform operator, and its owner signed in with a password of its own. */
+export async function newTenantOwner(
+  test: TestServer,
+  ownerName: string,
+): Promise<{ token: string; tenantId: number }> {
+  const platform = await signIn(test, 'platform')
+  const made = await test.post<{ password: string; tenant: { id: number } }>(
+    '/admin/tenants',
+    { name: '远山商户', ownerName },
+    { token: platform },
+  )
+  if (made.code !== 200) throw new Error(`tenant not made: ${made.msg}`)
+  const first = await signIn(test, ownerName, made.data.password)
+  await test.post(
+    '/admin/password',
+    { oldPassword: made.data.password, newPassword: 'Far12345' },
+    { token: first },
+  )
+  return { token: await signIn(test, ownerName, 'Far12345'), tenantId: made.data.tenant.id }
+}

@@ -9,7 +9,7 @@ import type { OperatorRole } from '../../db/schema'
 import { DEMO_OPERATORS } from '../../seed/operators'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { CATALOG_CASES } from '../catalog/roleCases'
-import { signIn } from '../../test/operators'
+import { newTenantOwner, signIn } from '../../test/operators'
 
 async function operatorId(test: TestServer, name: string): Promise<{ id: number; version: number }> {
   return test.db
@@ -181,20 +181,7 @@ describe.each(STORES)('console on $name', (store) => {
     }, 120_000)
 
     it('refuses an owner the operators of another tenant', async () => {
-      const platform = await signIn(test, 'platform')
-      const made = await test.post<{ password: string; tenant: { id: number } }>(
-        '/admin/tenants',
-        { name: '远山商户', ownerName: 'farowner' },
-        { token: platform },
-      )
-      expect(made.code).toBe(200)
-      const first = await signIn(test, 'farowner', made.data.password)
-      await test.post(
-        '/admin/password',
-        { oldPassword: made.data.password, newPassword: 'Far12345' },
-        { token: first },
-      )
-      const far = await signIn(test, 'farowner', 'Far12345')
+      const { token: far, tenantId } = await newTenantOwner(test, 'farowner')
       const editor = await operatorId(test, 'editor')
       for (const action of ['role', 'password', 'disable', 'enable']) {
         const answer = await test.post(
@@ -207,7 +194,7 @@ describe.each(STORES)('console on $name', (store) => {
       const list = await test.get<{ name: string }[]>('/admin/operators', { token: far })
       expect(list.data.map((o) => o.name)).toEqual(['farowner'])
       const log = await test.get<{ content: { tenantId: number }[] }>('/admin/audit/0/100', { token: far })
-      expect(new Set(log.data.content.map((e) => e.tenantId))).toEqual(new Set([made.data.tenant.id]))
+      expect(new Set(log.data.content.map((e) => e.tenantId))).toEqual(new Set([tenantId]))
     })
 
     it('keeps member and operator tokens apart', async () => {

@@ -4,7 +4,7 @@ import { checkChain } from '../../admin/audit'
 import { DAY_MS, formatDateTime, HOUR_MS } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import { START, STORES, useServer, type TestServer } from '../../test/harness'
-import { signIn } from '../../test/operators'
+import { newTenantOwner, signIn } from '../../test/operators'
 import { credit } from '../wallet/ledger'
 import { BURST_TIMEOUT_MS, makeBuyers, type Buyer } from '../order/testSupport'
 import { RECHARGE_SOURCE } from '../wallet/recharge'
@@ -250,25 +250,12 @@ describe.each(STORES)('the books on $name', (store) => {
     )
 
     it('shows an owner of another tenant its own books only, whatever tenant it asks for', async () => {
-      const platform = await signIn(t, 'platform')
-      const made = await t.post<{ password: string; tenant: { id: number } }>(
-        '/admin/tenants',
-        { name: '远山商户', ownerName: 'farbooks' },
-        { token: platform },
-      )
-      expect(made.code, made.msg).toBe(200)
-      const first = await signIn(t, 'farbooks', made.data.password)
-      await t.post(
-        '/admin/password',
-        { oldPassword: made.data.password, newPassword: 'Far12345' },
-        { token: first },
-      )
-      const far = await signIn(t, 'farbooks', 'Far12345')
+      const { token: far, tenantId } = await newTenantOwner(t, 'farbooks')
       const books = await t.get<{ tenantId: number; closing: number }[]>(
         `/admin/books?from=${TODAY}&to=${TODAY}&tenant=${TENANT_ID}`,
         { token: far },
       )
-      expect(books.data).toEqual([expect.objectContaining({ tenantId: made.data.tenant.id, closing: 0 })])
+      expect(books.data).toEqual([expect.objectContaining({ tenantId, closing: 0 })])
       const rows = await t.get<{ wallets: unknown[] }>(`/admin/books/${TODAY}/rows?tenant=${TENANT_ID}`, {
         token: far,
       })

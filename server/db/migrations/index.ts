@@ -17,6 +17,8 @@ import { lotteryRoundsMigration } from './0028_lottery_rounds'
 import { financeMigration } from './0030_finance'
 import { memberFreezeMigration } from './0031_member_freeze'
 import { tradingHaltMigration } from './0032_trading_halt'
+import { marketSettingsMigration } from './0036_market_settings'
+import { saleTallyMigration } from './0037_sale_tally'
 import { ledgerMigration } from './0040_ledger'
 import { drawSeedMigration } from './0041_draw_seed'
 import { stockMigration } from './0050_stock_slots'
@@ -47,6 +49,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0030_finance': financeMigration(dialect),
         '0031_member_freeze': memberFreezeMigration,
         '0032_trading_halt': tradingHaltMigration,
+        '0036_market_settings': marketSettingsMigration,
+        '0037_sale_tally': saleTallyMigration,
         '0040_ledger': ledgerMigration(dialect),
         '0041_draw_seed': drawSeedMigration(dialect),
         '0050_stock_slots': stockMigration,

@@ -6,6 +6,7 @@ import { collectionAdminRoutes } from '../catalog/collections'
 import { documentAdminRoutes } from '../catalog/documents'
 import { noticeAdminRoutes } from '../catalog/notices'
 import { catalogUploadRoutes } from '../catalog/uploads'
+import { dashboardRoutes } from '../dashboard/routes'
 import { financeRoutes } from '../finance/routes'
 import { marketAdminRoutes } from '../market/adminRoutes'
 import { lotteryAdminRoutes } from '../lottery/adminRoutes'
@@ -43,6 +44,7 @@ export function consoleRoutes() {
     financeRoutes(),
     memberAdminRoutes(),
     marketAdminRoutes(),
+    dashboardRoutes(),
   ]) {
     routes.route('/admin', area)
   }

@@ -6,7 +6,7 @@ import { DAY_MS, formatDateTime } from '../../db/time'
 import type { AppContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { field, param } from '../../http/validate'
-import { stockLeft } from '../collection/stock'
+import { stocked, stockLeft } from '../collection/stock'
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
 const MAX_DAYS = 366
@@ -151,11 +151,12 @@ export function dashboardRoutes() {
       ])
       .where('withdrawal.state', '=', 0)
     if (tenant !== null) waiting = waiting.where('member.tenant_id', '=', tenant)
+    // A running sale: started, with pieces left; the latest first.
     let sales = db
       .selectFrom('collection')
       .select(['id', 'subject', 'presell_time'])
       .where('presell_time', '<=', formatDateTime(server.now()))
-      .where('presell_time', '>=', `${today} 00:00:00`)
+      .where(stocked)
       .orderBy('presell_time', 'desc')
       .limit(20)
     if (tenant !== null) sales = sales.where('tenant_id', '=', tenant)

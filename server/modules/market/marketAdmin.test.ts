@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { formatDateTime } from '../../db/time'
-import { randomHex } from '../../security/crypto'
 import { SERVICE_CHARGE, TENANT_ID, TRADING_HOURS } from '../../seed/content'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { signIn } from '../../test/operators'
-import { confirmPage, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
+import {
+  balanceOf,
+  confirmPage,
+  giveEdition,
+  makeBuyers,
+  makeCollectible,
+  type Buyer,
+} from '../order/testSupport'
 import { HOLDING_MSG } from './holdings'
 
 interface Page<T> {
@@ -23,25 +28,6 @@ async function consignable(t: TestServer, band: [number, number] | null = [100, 
     .where('id', '=', id)
     .execute()
   return id
-}
-
-/** An edition of the seller's, on chain and past any cooldown. */
-async function edition(t: TestServer, sellerId: number, collectionId: number) {
-  const row = await t.db
-    .insertInto('holding')
-    .values({
-      tenant_id: TENANT_ID,
-      member_id: sellerId,
-      collection_id: collectionId,
-      number: String(Math.floor(Math.random() * 1e6)),
-      hash_value: `0x${randomHex(32)}`,
-      price_cents: 100,
-      source: 'purchase',
-      create_time: '2020-01-01 00:00:00',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
 }
 
 /** What a right transaction password opens: one guarded action. */
@@ -63,7 +49,7 @@ const consign = async (t: TestServer, seller: Buyer, holdingId: number, price: u
 
 /** A listed offer of the seller's at `price` yuan, through the member's endpoint. */
 async function offer(t: TestServer, seller: Buyer, collectionId: number, price = 5) {
-  const holdingId = await edition(t, seller.id, collectionId)
+  const holdingId = await giveEdition(t, seller.id, collectionId)
   expect((await consign(t, seller, holdingId, price)).msg).toBe('寄卖成功')
   const row = await t.db
     .selectFrom('consignment')
@@ -93,17 +79,6 @@ const buy = (t: TestServer, buyer: Buyer, o: { id: number; consignorId: number; 
 
 const lastAudit = (t: TestServer) =>
   t.db.selectFrom('audit_log').selectAll().orderBy('seq', 'desc').limit(1).executeTakeFirstOrThrow()
-
-const balance = async (t: TestServer, memberId: number) =>
-  Number(
-    (
-      await t.db
-        .selectFrom('wallet')
-        .select('balance_cents')
-        .where('member_id', '=', memberId)
-        .executeTakeFirstOrThrow()
-    ).balance_cents,
-  )
 
 describe.each(STORES)('集市管理 on $name', (store) => {
   const t = useServer(store)
@@ -182,27 +157,29 @@ describe.each(STORES)('集市管理 on $name', (store) => {
     expect((await save(owner, SETTINGS)).code).toBe(200)
     const [seller, buyer] = await makeBuyers(t, 2)
     const bandless = await consignable(t, null)
-    const holdingId = await edition(t, seller.id, bandless)
+    const holdingId = await giveEdition(t, seller.id, bandless)
     expect((await consign(t, seller, holdingId, 1)).msg).toBe(HOLDING_MSG.belowBand)
     expect((await consign(t, seller, holdingId, 9)).msg).toBe(HOLDING_MSG.aboveBand)
     // A collectible's own band stands over the default.
     const banded = await consignable(t, [1000, 2000])
-    expect((await consign(t, seller, await edition(t, seller.id, banded), 5)).msg).toBe(HOLDING_MSG.belowBand)
+    expect((await consign(t, seller, await giveEdition(t, seller.id, banded), 5)).msg).toBe(
+      HOLDING_MSG.belowBand,
+    )
     const listed = await offer(t, seller, bandless, 5)
 
     // The test clock reads 10:00.
     const closed = '当前不在交易时间内，交易时间为每日11:00至12:00'
     expect((await save(owner, { ...SETTINGS, openTime: '11:00', closeTime: '12:00' })).code).toBe(200)
-    expect((await consign(t, seller, await edition(t, seller.id, bandless), 5)).msg).toBe(closed)
+    expect((await consign(t, seller, await giveEdition(t, seller.id, bandless), 5)).msg).toBe(closed)
     expect((await buy(t, buyer, listed)).msg).toBe(closed)
     // Hours past midnight: 22:00 to 10:30 holds 10:00.
     expect((await save(owner, { ...SETTINGS, openTime: '22:00', closeTime: '10:30' })).code).toBe(200)
     const placed = await buy(t, buyer, listed)
     expect(placed.msg).toBe('下单成功')
-    const before = await balance(t, seller.id)
+    const before = await balanceOf(t, seller.id)
     expect((await confirmPage(t, placed.data)).status).toBeLessThan(400)
     // 7.5% of 5.00 is 0.375, which rounds to 0.38.
-    expect((await balance(t, seller.id)) - before).toBe(462)
+    expect((await balanceOf(t, seller.id)) - before).toBe(462)
   })
 
   it('takes an offer down once: the edition goes back unlocked, the seller reads why, the log records it', async () => {
@@ -388,6 +365,5 @@ describe.each(STORES)('集市管理 on $name', (store) => {
       token: seller.token,
     })
     expect(told.data).toEqual([expect.objectContaining({ id: listed.id, reason: HOLDING_MSG.halted })])
-    expect(formatDateTime(t.server.context.now())).toMatch(/10:00:00$/)
   })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { STORES, useServer } from '../../test/harness'
 import { signIn } from '../../test/operators'
 import { confirmPage, makeBuyers, makeCollectible, orderBody } from '../order/testSupport'
-import { saleTally } from '../order/saleTally'
+import { saleTally } from '../collection/saleTally'
 
 interface Figures {
   orders: number

@@ -71,6 +71,19 @@ describe.each(STORES)('概览 on $name', (store) => {
     expect(after.period.days).toHaveLength(7)
     expect(after.period.days.at(-1)).toMatchObject({ day: '2026-01-15', orders: after.today.orders })
 
+    // A refunded order leaves the sales.
+    const refunded = await t.db
+      .selectFrom('collection_order')
+      .select('id')
+      .where('buyer_id', '=', buyers[0].id)
+      .executeTakeFirstOrThrow()
+    expect(
+      (await t.post(`/admin/orders/collection/${refunded.id}/refund`, {}, { token: finance })).code,
+    ).toBe(200)
+    const back = await summary()
+    expect(back.today.orders - before.today.orders).toBe(1)
+    expect(Math.round((back.today.revenue - before.today.revenue) * 100)).toBe(1234)
+
     const chosen = await summary('?from=2026-01-01&to=2026-01-31')
     expect(chosen.period.days).toHaveLength(31)
     expect(chosen.period.orders).toBeGreaterThanOrEqual(after.today.orders)

@@ -7,6 +7,7 @@ import type { AppContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { field, param } from '../../http/validate'
 import { stocked, stockLeft } from '../collection/stock'
+import { PAID } from '../order/records'
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
 const MAX_DAYS = 366
@@ -52,6 +53,8 @@ async function paidByDay(db: Db, tenant: number | null, period: Period) {
         .selectFrom(table as 'consignment_order')
         .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('orders')])
         .select((eb) => eb.fn.sum<number>('money_cents').as('cents'))
+        // A refunded order sold nothing.
+        .where('state', '=', PAID)
         .where(sql.ref(paid), '>=', from)
         .where(sql.ref(paid), '<=', to)
         .groupBy(day)

@@ -26,6 +26,7 @@ class SaleTally {
   }
 
   async flush() {
+    if (this.timer) clearTimeout(this.timer)
     this.timer = null
     const rows = [...this.pending].map(([key, counts]) => {
       const [collectionId, second] = key.split(':').map(Number)
@@ -74,4 +75,9 @@ export function saleTally(server: ServerContext): SaleTally {
   let tally = tallies.get(server)
   if (!tally) tallies.set(server, (tally = new SaleTally(server)))
   return tally
+}
+
+/** Stores what this process counted and has not yet written, before its store closes. */
+export async function flushSaleTally(server: ServerContext): Promise<void> {
+  await tallies.get(server)?.flush()
 }

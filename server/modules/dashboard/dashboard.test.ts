@@ -104,14 +104,10 @@ describe.each(STORES)('概览 on $name', (store) => {
       buyers.map((b) => t.post('/collectionOrderApp/add', orderBody(b.id, collectionId), { token: b.token })),
     )
     expect(answers.filter((a) => a.code === 200)).toHaveLength(4)
-    // A second process counts its own refusals; the view sums both.
+    // A second process counts its own refusals, stored as it stops; the view sums both.
     const twin = await t.twin()
-    try {
-      saleTally(twin.context).note(collectionId, 'soldOut')
-      await saleTally(twin.context).flush()
-    } finally {
-      await twin.close()
-    }
+    saleTally(twin.context).note(collectionId, 'soldOut')
+    await twin.close()
     await saleTally(t.server.context).flush()
     t.advance(1000)
     const live = await t.get<Live>(`/admin/dashboard/live/${collectionId}`, { token: owner })

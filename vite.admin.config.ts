@@ -26,6 +26,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    // The chart library in a chunk of its own, which only the dashboard imports; the manifest lets a test check that.
+    manifest: true,
+    rollupOptions: {
+      output: {
+        manualChunks: (id) => (/node_modules\/(echarts|zrender)\//.test(id) ? 'charts' : undefined),
+      },
+    },
   },
   server: { port: 5174, proxy: { '/api': backend } },
 })

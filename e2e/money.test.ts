@@ -135,6 +135,70 @@ describe('members and money in the console', () => {
     expect(new URL(phone.url()).pathname).not.toBe('/home')
   })
 
+  it('shows the owner the day’s figures, a period’s chart and a running sale live', async () => {
+    const desk = await newDesktopContext(e2e.browser, e2e.server.url)
+    try {
+      const page = await consolePage(desk, 'owner', 'Owner1234')
+      const today = page.getByRole('region', { name: '今日' })
+      await today.getByText('待审核提现').waitFor()
+      await page.getByRole('region', { name: '区间统计' }).locator('canvas').waitFor()
+      await screenshot(page, 'console-dashboard')
+      const live = page.getByRole('region', { name: /发售实况/ })
+      await live.getByText('剩余库存').waitFor()
+      await live.locator('canvas').waitFor()
+      await live.scrollIntoViewIfNeeded()
+      await screenshot(page, 'console-dashboard-live')
+    } finally {
+      await desk.close()
+    }
+  })
+
+  it('owner takes down a member’s offer and the member reads why in their consignment record', async () => {
+    const phone = e2e.page
+    await login(phone, DEMO.member.phone, DEMO.member.password)
+    const desk = await newDesktopContext(e2e.browser, e2e.server.url)
+    let subject = ''
+    try {
+      const page = await consolePage(desk, 'owner', 'Owner1234')
+      await page.getByRole('menuitem', { name: '集市管理' }).click()
+      const pane = page.getByRole('tabpanel', { name: '寄售' })
+      await pane.getByLabel('卖家编号').fill('1')
+      await pane.getByRole('button', { name: '查询' }).click()
+      const row = pane
+        .getByRole('row')
+        .filter({ has: page.getByRole('button', { name: '下架' }) })
+        .first()
+      await row.waitFor()
+      subject = ((await row.locator('td').nth(1).textContent()) ?? '').split(' #')[0]
+      await screenshot(page, 'console-market-offers')
+      await row.getByRole('button', { name: '下架' }).click()
+      const dialog = page.getByRole('dialog', { name: '下架寄售' })
+      await dialog.getByLabel('下架原因').fill('价格明显偏离市场')
+      await screenshot(page, 'console-market-take-down')
+      await dialog.getByRole('button', { name: '确认下架' }).click()
+      await page.getByText('已下架，藏品已退回持有人').first().waitFor()
+      await pane.locator('.el-select').first().click()
+      await page.getByRole('option', { name: '已下架' }).click()
+      await pane.getByRole('button', { name: '查询' }).click()
+      await pane.getByText('已下架：价格明显偏离市场').first().waitFor()
+      await screenshot(page, 'console-market-taken-down')
+
+      await page.getByRole('tab', { name: '集市设置' }).click()
+      const settings = page.getByRole('tabpanel', { name: '集市设置' })
+      await expect.poll(() => settings.getByLabel('手续费（%）').inputValue()).toBe('5')
+      await screenshot(page, 'console-market-settings')
+    } finally {
+      await desk.close()
+    }
+
+    await phone.goto('/consignmentRecord')
+    const notice = phone.locator('.notice').first()
+    await notice.waitFor()
+    expect(await notice.textContent()).toContain(subject)
+    expect(await notice.textContent()).toContain('下架原因：价格明显偏离市场')
+    await screenshot(phone, 'consignment-record-taken-down')
+  })
+
   it('owner halts trading of a collectible and its offers disappear from the market', async () => {
     const phone = e2e.page
     const crane = '金缕鹤影'
@@ -152,8 +216,10 @@ describe('members and money in the console', () => {
     try {
       const page = await consolePage(desk, 'owner', 'Owner1234')
       await page.getByRole('menuitem', { name: '集市管理' }).click()
-      await page.getByLabel('藏品编号').fill(String(id))
-      await page.getByRole('button', { name: '暂停交易' }).click()
+      await page.getByRole('tab', { name: '藏品交易' }).click()
+      const pane = page.getByRole('tabpanel', { name: '藏品交易' })
+      await pane.getByLabel('藏品编号').fill(String(id))
+      await pane.getByRole('button', { name: '暂停交易' }).click()
       await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
       await page.getByText(/已暂停交易，下架寄售 \d+ 件/).waitFor()
       await screenshot(page, 'console-market-halted')

@@ -51,6 +51,7 @@ import { DevelopmentSmsSender, type SmsSender } from './modules/sms/sender'
 import { devSmsRoutes } from './modules/sms/routes'
 import { devShellRoutes } from './modules/dev/routes'
 import { synthesisRoutes } from './modules/synthesis/routes'
+import { flushSaleTally } from './modules/collection/saleTally'
 import { tenantRoutes } from './modules/tenant/routes'
 import { WalletKinds } from './modules/wallet/kinds'
 import { OPEN_ACCOUNT, openAccountKind } from './modules/wallet/opening'
@@ -196,6 +197,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   let stopSequencer = async () => {}
   const closeStore = async () => {
     await stopSequencer()
+    await flushSaleTally(context)
     stopAnswering?.()
     metrics?.close()
     await store.close()

@@ -121,7 +121,10 @@ try {
     ['/admin/totp', 'owner'],
     ['/admin/tenants', 'platform'],
     // Members, money and the market
+    ['/admin/', 'finance'],
     ['/admin/market', 'owner'],
+    ['/admin/market?tab=trades', 'owner'],
+    ['/admin/market?tab=settings', 'owner'],
     ['/admin/members', 'support'],
     ['/admin/orders', 'finance'],
     ['/admin/withdrawals', 'finance'],

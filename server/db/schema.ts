@@ -386,6 +386,27 @@ export interface ConsignmentTable {
   state: Defaulted<number>
   create_time: DateTimeText
   update_time: DateTimeText | null
+  /** why the owner took the offer down, for its seller; null for any other end */
+  end_reason: Defaulted<string | null>
+}
+
+export interface MarketSettingTable {
+  tenant_id: number
+  /** the band of a consignable collectible without one of its own; null for none */
+  low_price_cents: Cents | null
+  high_price_cents: Cents | null
+  /** daily trading hours "HH:mm", the close exclusive; null for all day */
+  open_time: string | null
+  close_time: string | null
+  update_time: DateTimeText
+}
+
+export interface SaleTallyTable {
+  collection_id: number
+  /** whole seconds since the epoch */
+  second: number
+  placed: Defaulted<number>
+  sold_out: Defaulted<number>
 }
 
 export interface SynthesisRuleTable {
@@ -714,6 +735,8 @@ export interface Database {
   audit_head: AuditHeadTable
   order_refund: OrderRefundTable
   balance_snapshot: BalanceSnapshotTable
+  market_setting: MarketSettingTable
+  sale_tally: SaleTallyTable
 }
 
 /** A tenant's members' money at a day's close: wallet balances and withdrawals awaiting review. */

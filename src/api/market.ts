@@ -155,3 +155,16 @@ export function consignmentOrderBody(
 /** Places the order; `data` is the address of the wallet service's payment page. Sent as JSON text. */
 export const addConsignmentOrder = (body: ConsignmentOrderBody) =>
   post<string>('/consignmentOrderApp/add', JSON.stringify(body), true)
+
+/** An offer of the member's that the operator took down, with the reason they gave. */
+export interface TakenDownOffer {
+  id: number
+  cover: string
+  subject: string
+  number: string
+  price: string
+  reason: string
+  time: string
+}
+
+export const getTakenDownOffers = () => get<TakenDownOffer[] | null>('/consignmentCollectionApp/takenDown')

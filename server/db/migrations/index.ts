@@ -19,6 +19,8 @@ import { memberFreezeMigration } from './0031_member_freeze'
 import { tradingHaltMigration } from './0032_trading_halt'
 import { booksMigration } from './0033_books'
 import { loginClientMigration } from './0034_login_client'
+import { marketSettingsMigration } from './0036_market_settings'
+import { saleTallyMigration } from './0037_sale_tally'
 import { ledgerMigration } from './0040_ledger'
 import { drawSeedMigration } from './0041_draw_seed'
 import { stockMigration } from './0050_stock_slots'
@@ -51,6 +53,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0032_trading_halt': tradingHaltMigration,
         '0033_books': booksMigration,
         '0034_login_client': loginClientMigration,
+        '0036_market_settings': marketSettingsMigration,
+        '0037_sale_tally': saleTallyMigration,
         '0040_ledger': ledgerMigration(dialect),
         '0041_draw_seed': drawSeedMigration(dialect),
         '0050_stock_slots': stockMigration,

@@ -63,7 +63,8 @@ function readForm(body: Record<string, unknown>) {
   if (input.limitQuantity > input.issueQuantity) throw badInput(CATALOG_MSG.limit)
   if (input.type !== 1 && !input.drawVideo) throw badInput('请上传展示文件')
   let band = { low: 0, high: 0 }
-  if (input.isConsign === 1) {
+  const bandless = [body.lowPrice, body.highPrice].every((v) => v === undefined || v === null || v === '')
+  if (input.isConsign === 1 && !bandless) {
     const prices = validate(body, { lowPrice: priceRule('寄售最低价'), highPrice: priceRule('寄售最高价') })
     if (prices.lowPrice > prices.highPrice) throw badInput(CATALOG_MSG.band)
     band = { low: prices.lowPrice, high: prices.highPrice }

@@ -1,4 +1,5 @@
 import { Hono } from 'hono'
+import { toYuanText } from '../../db/money'
 import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppContext, AppEnv } from '../../http/context'
@@ -6,12 +7,14 @@ import { nothingFound, ok } from '../../http/envelope'
 import { pageAnswer, pagingOf, toPage } from '../../http/paging'
 import { sessionOf } from '../../http/session'
 import { field, param, validate, optional } from '../../http/validate'
+import { effectiveBand, marketSettings } from '../tenant/marketSettings'
 import { expireOrders } from '../order/expiry'
 import { cancelHandler, pageHandler, paymentHandler, placeHandler } from '../order/handlers'
 import { pageOrders, toCollectionOrderRecords } from '../order/records'
 import { buyerFilter, stateFilter } from '../order/rules'
 import { COLLECTION_ORDERS, placeCollectionOrder } from './orders'
 import { goodsRule } from './rules'
+import { tallied } from './saleTally'
 import {
   findCollection,
   pageBlindBoxes,
@@ -66,7 +69,13 @@ export function collectionRoutes() {
     if (!row) return nothingFound(c, '藏品不存在')
     const caller = await callerId(c)
     const listed = await priorityListed(server.db, caller, [row.id])
-    return ok(c, toCollectionRecord(row, caller, listed.has(row.id)))
+    const record = toCollectionRecord(row, caller, listed.has(row.id))
+    // A consignable collectible without a band of its own trades in the tenant's default one.
+    if (row.is_consign === 1) {
+      const band = effectiveBand(row, (await marketSettings(server.db, row.tenant_id)).band)
+      if (band) Object.assign(record, { lowPrice: toYuanText(band.low), highPrice: toYuanText(band.high) })
+    }
+    return ok(c, record)
   })
 
   // An object of day texts, each with that day's sales in start order; 200 with {} when none are coming.
@@ -104,11 +113,15 @@ export function collectionRoutes() {
     placeHandler({
       fields: { goodsList: goodsRule },
       place: (server, member, input, returnUrl) =>
-        placeCollectionOrder(server, member, {
-          collectionId: input.goodsList,
-          moneyCents: input.money,
-          returnUrl,
-        }),
+        tallied(
+          server,
+          input.goodsList,
+          placeCollectionOrder(server, member, {
+            collectionId: input.goodsList,
+            moneyCents: input.money,
+            returnUrl,
+          }),
+        ),
     }),
   )
 

@@ -116,6 +116,29 @@ describe.each(STORES)('console on $name', (store) => {
         path: `/admin/market/collections/:id/${action}`,
         call: target(`/admin/market/collections/:id/${action}`),
       })),
+      { method: 'GET', path: '/admin/market/settings', call: () => ({ path: '/admin/market/settings' }) },
+      {
+        method: 'POST',
+        path: '/admin/market/settings',
+        call: () => ({ path: '/admin/market/settings', body: { serviceCharge: 'x' } }),
+      },
+      {
+        method: 'POST',
+        path: '/admin/market/offers/:id/takeDown',
+        call: target('/admin/market/offers/:id/takeDown'),
+      },
+      ...['offers', 'trades'].map((list) => ({
+        method: 'GET' as const,
+        path: `/admin/market/${list}/:currentPage/:size`,
+        call: () => ({ path: `/admin/market/${list}/0/10` }),
+      })),
+      // The dashboard.
+      { method: 'GET', path: '/admin/dashboard/summary', call: () => ({ path: '/admin/dashboard/summary' }) },
+      {
+        method: 'GET',
+        path: '/admin/dashboard/live/:id',
+        call: (t) => ({ path: `/admin/dashboard/live/${t.id}` }),
+      },
       // Members.
       {
         method: 'GET',

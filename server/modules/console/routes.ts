@@ -7,6 +7,7 @@ import { documentAdminRoutes } from '../catalog/documents'
 import { noticeAdminRoutes } from '../catalog/notices'
 import { catalogUploadRoutes } from '../catalog/uploads'
 import { booksRoutes } from '../finance/booksRoutes'
+import { dashboardRoutes } from '../dashboard/routes'
 import { financeRoutes } from '../finance/routes'
 import { marketAdminRoutes } from '../market/adminRoutes'
 import { lotteryAdminRoutes } from '../lottery/adminRoutes'
@@ -45,6 +46,7 @@ export function consoleRoutes() {
     booksRoutes(),
     memberAdminRoutes(),
     marketAdminRoutes(),
+    dashboardRoutes(),
   ]) {
     routes.route('/admin', area)
   }

@@ -5,7 +5,7 @@ import { csvDownload } from '../../http/csv'
 import { badInput, ok } from '../../http/envelope'
 import { addDays, isDay, MAX_BOOK_DAYS, reconcile, rowsInvolved, type DayBooks } from './books'
 import { EXPORT_KINDS, exportOf, type ExportKind } from './exports'
-import { queryOf } from './routes'
+import { listQueryOf } from '../../admin/listQuery'
 
 function dayOf(text: string | undefined, label: string): string {
   const value = (text ?? '').trim()
@@ -45,7 +45,7 @@ export function booksRoutes() {
     if (to < from) throw badInput('结束日期不能早于开始日期')
     if (addDays(from, MAX_BOOK_DAYS - 1) < to) throw badInput(`一次最多查看${MAX_BOOK_DAYS}天`)
     const days = await reconcile(server.db, {
-      tenantId: tenantFilter(c, queryOf(c).tenant),
+      tenantId: tenantFilter(c, listQueryOf(c).tenant),
       from,
       to,
       now: server.now(),
@@ -55,7 +55,7 @@ export function booksRoutes() {
 
   admin.get('/books/:day/rows', { power: 'money.manage' }, async (c) => {
     const day = dayOf(c.req.param('day'), '日期')
-    const tenant = tenantFilter(c, queryOf(c).tenant)
+    const tenant = tenantFilter(c, listQueryOf(c).tenant)
     if (tenant === null) throw badInput('请选择商户')
     const rows = await rowsInvolved(c.get('server').db, tenant, day)
     return ok(c, {
@@ -75,7 +75,7 @@ export function booksRoutes() {
     async (c) => {
       const kind = c.req.param('kind') as ExportKind
       if (!EXPORT_KINDS.includes(kind)) throw badInput('导出类型不正确')
-      const wanted = queryOf(c)
+      const wanted = listQueryOf(c)
       const tenant = tenantFilter(c, wanted.tenant)
       const period = { from: wanted.from || null, to: wanted.to || null }
       await change(c, async () => ({ target: `export:${kind}`, after: { ...period, tenant }, result: null }))

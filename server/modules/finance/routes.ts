@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { adminRouter, change, operatorOf, registerScope, tenantFilter } from '../../admin/kernel'
+import { listQueryOf } from '../../admin/listQuery'
 import { toYuan } from '../../db/money'
 import type { OrderKind } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
@@ -39,31 +40,6 @@ for (const kind of KINDS) {
   )
 }
 
-const TIME = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/
-
-/** The query's filters shared by the money lists: text, ids, states and a period. */
-export function queryOf(c: AppContext) {
-  const query = c.req.query()
-  const text = (name: string, label: string) => field.optionalText(label, 64)(query[name], label).trim()
-  const optionalId = (name: string, label: string) =>
-    query[name] ? field.id(label)(query[name], label) : undefined
-  const time = (name: string, label: string, end: boolean) => {
-    const value = text(name, label)
-    if (value && !TIME.test(value)) throw badInput(`${label}格式不正确`)
-    // A day alone reads as the whole of it.
-    return value && end && value.length === 10 ? `${value} 23:59:59` : value
-  }
-  const state = query.state ? field.integer('状态', 0, 2)(query.state, '状态') : undefined
-  return {
-    text,
-    optionalId,
-    state,
-    from: time('from', '开始时间', false),
-    to: time('to', '结束时间', true),
-    tenant: optionalId('tenant', '商户编号'),
-  }
-}
-
 const idOf = (c: AppContext, label: string) => param(c.req.param('id'), field.id(label))
 
 /** 提现审核 and 订单管理: the finance staff's decisions on money already moved. */
@@ -72,7 +48,7 @@ export function financeRoutes() {
 
   admin.get('/withdrawals/:currentPage/:size', { power: 'money.manage' }, async (c) => {
     const paging = pagingOf(c)
-    const wanted = queryOf(c)
+    const wanted = listQueryOf(c)
     const tenant = tenantFilter(c, wanted.tenant)
     const member = wanted.optionalId('memberId', '会员编号')
     let query = c
@@ -240,7 +216,7 @@ export function financeRoutes() {
 
   admin.get('/orders/:currentPage/:size', { power: 'order.read' }, async (c) => {
     const paging = pagingOf(c)
-    const wanted = queryOf(c)
+    const wanted = listQueryOf(c)
     const kind = (wanted.text('kind', '订单类型') || 'collection') as OrderKind
     if (!KINDS.includes(kind)) throw badInput('订单类型不正确')
     const tenant = tenantFilter(c, wanted.tenant)

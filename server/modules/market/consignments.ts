@@ -17,6 +17,7 @@ import {
 import { CONSIGNMENT_ORDER, LISTED, LOCKED } from './orders'
 import { newOrderNumber } from '../order/numbers'
 import { createWalletSession } from '../wallet/sessions'
+import { closedMessage, marketSettings, tradingOpen } from '../tenant/marketSettings'
 
 export const MARKET_MSG = {
   gone: '该藏品已下架',
@@ -258,6 +259,8 @@ export async function placeConsignmentOrder(
   if (request.moneyCents !== undefined && request.moneyCents !== priceCents)
     throw badInput(ORDER_MSG.priceChanged)
   if (offer.state === LOCKED) throw badInput(MARKET_MSG.locked)
+  const { hours } = await marketSettings(server.db, member.tenant_id)
+  if (!tradingOpen(hours, server.now())) throw badInput(closedMessage(hours!))
   await assertCoverable(server.db, member.id, priceCents)
 
   return placeOrder(server, async (trx) => {

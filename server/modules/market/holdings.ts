@@ -7,6 +7,7 @@ import { badInput, notFound } from '../../http/envelope'
 import { recordLedger } from '../ledger/log'
 import { LISTED, LOCKED } from './orders'
 import { inGroups } from './consignments'
+import { closedMessage, effectiveBand, marketSettings, tradingOpen } from '../tenant/marketSettings'
 
 /** A consignment taken back by its seller. */
 export const TAKEN_OFF = 3
@@ -24,6 +25,7 @@ export const HOLDING_MSG = {
   changed: '藏品状态已变化，请刷新后重试',
   noWallet: '请先开通钱包',
   halted: '该藏品已暂停交易',
+  takenDown: '该寄售已被平台下架',
 } as const
 
 export const cooldownMessage = (hours: number) => `藏品需要渡过${hours}小时的冷却期才可进行该操作`
@@ -178,17 +180,6 @@ export async function getOwnHolding(
   return row ? toHoldingRecord(row) : undefined
 }
 
-/** The tenant's trading cooldown in hours; 0 when the operator set none. */
-export async function tradingHours(db: Db, tenantId: number): Promise<number> {
-  const row = await db
-    .selectFrom('trading_time_limit')
-    .select('hour')
-    .where('tenant_id', '=', tenantId)
-    .orderBy('id')
-    .executeTakeFirst()
-  return row ? Number(row.hour) : 0
-}
-
 /** The moment before which an edition must have been acquired to be traded now. */
 export const cooldownCutoff = (now: Date, hours: number) =>
   formatDateTime(new Date(now.getTime() - hours * 3_600_000))
@@ -214,8 +205,11 @@ export async function consign(
   if (!holding.hash_value) throw badInput(HOLDING_MSG.onChain)
   if (holding.consignment_quantity >= 1) throw badInput(HOLDING_MSG.listed)
   if (holding.quantity < 1) throw badInput(HOLDING_MSG.gone)
-  if (priceCents < holding.low_price_cents) throw badInput(HOLDING_MSG.belowBand)
-  if (priceCents > holding.high_price_cents) throw badInput(HOLDING_MSG.aboveBand)
+  const settings = await marketSettings(server.db, holding.tenant_id)
+  if (!tradingOpen(settings.hours, now)) throw badInput(closedMessage(settings.hours!))
+  const band = effectiveBand(holding, settings.band)
+  if (band && priceCents < band.low) throw badInput(HOLDING_MSG.belowBand)
+  if (band && priceCents > band.high) throw badInput(HOLDING_MSG.aboveBand)
   // The sale's money goes to the seller's wallet: no listing before it is opened.
   const wallet = await server.db
     .selectFrom('wallet')
@@ -223,9 +217,8 @@ export async function consign(
     .where('member_id', '=', member.id)
     .executeTakeFirst()
   if (member.is_cloud_account !== 1 || !wallet) throw badInput(HOLDING_MSG.noWallet)
-  const hours = await tradingHours(server.db, holding.tenant_id)
-  const cutoff = cooldownCutoff(now, hours)
-  if (holding.create_time > cutoff) throw badInput(cooldownMessage(hours))
+  const cutoff = cooldownCutoff(now, settings.cooldownHours)
+  if (holding.create_time > cutoff) throw badInput(cooldownMessage(settings.cooldownHours))
 
   await server.db.transaction().execute(async (trx) => {
     const listed = await trx
@@ -305,17 +298,20 @@ export async function takeOff(server: ServerContext, member: MemberRow, holdingI
 
 /**
  * Ends the listed offers of a seller, of a collectible or one offer (not those
- * a buyer's unpaid order locks); their editions go back to their holders,
- * unlocked. Answers the offers ended.
+ * a buyer's unpaid order locks) in one conditional update, so a buyer's lock
+ * and this end cannot both take an offer; their editions go back to their
+ * holders, unlocked. Answers the offers ended.
  */
 export async function endListedOffers(
   trx: Db,
   of: { consignorId?: number; collectionId?: number; consignmentId?: number },
   time: string,
+  /** what the seller reads in their consignment record; none for an end they caused */
+  reason: string | null = null,
 ): Promise<{ id: number; holding_id: number; consignor_id: number }[]> {
   let offers = trx
     .updateTable('consignment')
-    .set({ state: TAKEN_OFF, update_time: time })
+    .set({ state: TAKEN_OFF, update_time: time, end_reason: reason })
     .where('state', '=', LISTED)
   if (of.consignorId !== undefined) offers = offers.where('consignor_id', '=', of.consignorId)
   if (of.collectionId !== undefined) offers = offers.where('collection_id', '=', of.collectionId)

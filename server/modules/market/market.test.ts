@@ -8,6 +8,7 @@ import { STORES, useServer, type TestServer } from '../../test/harness'
 import {
   balanceOf,
   confirmPage,
+  giveEdition,
   loginDemo,
   makeBuyers,
   makeCollectible,
@@ -39,31 +40,6 @@ interface Offer {
 }
 
 const RETURN = 'http://app.test/tibetanMuseum'
-const DAY_MS = 24 * 3_600_000
-
-/** An edition of `memberId`, on chain and acquired long enough ago to trade. */
-async function giveEdition(
-  t: TestServer,
-  memberId: number,
-  collectionId: number,
-  fields: { hash?: string; agoMs?: number } = {},
-): Promise<number> {
-  const row = await t.db
-    .insertInto('holding')
-    .values({
-      tenant_id: TENANT_ID,
-      member_id: memberId,
-      collection_id: collectionId,
-      number: String(Math.floor(Math.random() * 1e6)),
-      hash_value: fields.hash ?? `0x${randomHex(32)}`,
-      price_cents: 100,
-      source: 'purchase',
-      create_time: formatDateTime(new Date(t.server.context.now().getTime() - (fields.agoMs ?? 2 * DAY_MS))),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
 
 /** What a right transaction password opens: one guarded action. */
 const grant = (t: TestServer, memberId: number) =>

@@ -6,6 +6,7 @@ import { credit, debit, type Movement } from '../wallet/ledger'
 import { payableOrderKind } from '../order/kinds'
 import { markOrderPaid, type CancellableOrder } from '../order/lifecycle'
 import { chainAddresses, recordLedger } from '../ledger/log'
+import { serviceChargePercent } from '../tenant/marketSettings'
 
 /** Wallet-session kind of paying a market order. */
 export const CONSIGNMENT_ORDER = 'consignment_order'
@@ -33,16 +34,6 @@ export const consignmentOrders: CancellableOrder<'consignment_order'> = {
  * cancelled one puts the edition back on the market, once.
  */
 export const CONSIGNMENT_ORDERS = payableOrderKind(consignmentOrders, 'consignment')
-
-async function serviceChargePercent(trx: Db, tenantId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('service_charge')
-    .select('cost')
-    .where('tenant_id', '=', tenantId)
-    .orderBy('id')
-    .executeTakeFirst()
-  return row ? Number(row.cost) : 0
-}
 
 /** The resale's own transfer entry, whose leaf hash is the order's hash; the piece keeps its hash. */
 async function recordTransfer(

@@ -8,13 +8,16 @@ import { assertOwn, assertOwnTenant, requireMember } from '../../http/session'
 import { field, optional, param, validate } from '../../http/validate'
 import { spendGrant } from '../member/transactionPassword'
 import { expireOrders } from '../order/expiry'
+import { marketSettings } from '../tenant/marketSettings'
 import { cancelHandler, pageHandler, paymentHandler, placeHandler } from '../order/handlers'
 import { pageOrders, toConsignmentOrderRecords } from '../order/records'
 import { buyerFilter, stateFilter } from '../order/rules'
 import { findOffer, lockedOfferIds, pageCategory, pageMarket, placeConsignmentOrder } from './consignments'
-import { consign, getOwnHolding, pageMuseum, takeOff } from './holdings'
+import { consign, getOwnHolding, pageMuseum, TAKEN_OFF, takeOff } from './holdings'
 import { CONSIGNMENT_ORDERS } from './orders'
 import { boundRule, consignorFilter, dateTimeRule, flag, offerOfGoods, oneEdition, priceRule } from './rules'
+
+const TAKEN_DOWN_SHOWN = 20
 
 const tenantField = { customerInfoId: field.id('商户编号') }
 
@@ -27,19 +30,24 @@ async function tenantSetting(
   name: 'hour' | 'cost',
 ) {
   const tenantId = param(c.req.param('customerInfoId'), field.id('商户编号'))
-  const rows: Record<string, unknown>[] = await c
-    .get('server')
-    .db.selectFrom(table)
+  const db = c.get('server').db
+  const rows: Record<string, unknown>[] = await db
+    .selectFrom(table)
     .selectAll()
     .where('tenant_id', '=', tenantId)
     .orderBy('id')
     .execute()
+  // The trading hours travel with the cooldown: both say when an edition may trade.
+  const { hours } = table === 'trading_time_limit' ? await marketSettings(db, tenantId) : { hours: null }
   return listOrNothing(
     c,
     rows.map((row) => ({
       id: row.id,
       customerInfoId: row.tenant_id,
       [name]: row[name],
+      ...(table === 'trading_time_limit'
+        ? { openTime: hours?.open ?? '', closeTime: hours?.close ?? '' }
+        : {}),
       createTime: row.create_time,
     })),
   )
@@ -166,6 +174,43 @@ export function marketRoutes() {
     await expireOrders(server)
     const offer = await findOffer(server.db, id)
     return offer ? ok(c, offer) : nothingFound(c, '该藏品已下架')
+  })
+
+  // The member's offers the operator ended, newest first, for the consignment record.
+  routes.get('/consignmentCollectionApp/takenDown', async (c) => {
+    const member = await requireMember(c)
+    const rows = await c
+      .get('server')
+      .db.selectFrom('consignment')
+      .innerJoin('holding', 'holding.id', 'consignment.holding_id')
+      .innerJoin('collection', 'collection.id', 'consignment.collection_id')
+      .select([
+        'consignment.id',
+        'consignment.price_cents',
+        'consignment.update_time',
+        'consignment.end_reason',
+        'holding.number',
+        'collection.name',
+        'collection.subject',
+      ])
+      .where('consignment.consignor_id', '=', member.id)
+      .where('consignment.state', '=', TAKEN_OFF)
+      .where('consignment.end_reason', 'is not', null)
+      .orderBy('consignment.id', 'desc')
+      .limit(TAKEN_DOWN_SHOWN)
+      .execute()
+    return listOrNothing(
+      c,
+      rows.map((row) => ({
+        id: row.id,
+        cover: row.name,
+        subject: row.subject,
+        number: row.number,
+        price: toYuanText(row.price_cents),
+        reason: row.end_reason,
+        time: row.update_time,
+      })),
+    )
   })
 
   routes.get('/consignmentOrderApp/getLockOrderCollectionIds', async (c) => {

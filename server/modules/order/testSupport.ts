@@ -1,5 +1,5 @@
 import { stockCollection, stockLeft } from '../collection/stock'
-import { formatDateTime } from '../../db/time'
+import { DAY_MS, formatDateTime } from '../../db/time'
 import { randomHex, randomToken, sha256 } from '../../security/crypto'
 import { TENANT_ID } from '../../seed/content'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '../../seed/seed'
@@ -157,6 +157,30 @@ export async function giveEditions(
     ids.push(holding.id)
   }
   return ids
+}
+
+/** An edition of `memberId`, on chain and acquired long enough ago to trade. */
+export async function giveEdition(
+  t: TestServer,
+  memberId: number,
+  collectionId: number,
+  fields: { hash?: string; agoMs?: number } = {},
+): Promise<number> {
+  const row = await t.db
+    .insertInto('holding')
+    .values({
+      tenant_id: TENANT_ID,
+      member_id: memberId,
+      collection_id: collectionId,
+      number: String(Math.floor(Math.random() * 1e6)),
+      hash_value: fields.hash ?? `0x${randomHex(32)}`,
+      price_cents: 100,
+      source: 'purchase',
+      create_time: formatDateTime(new Date(t.server.context.now().getTime() - (fields.agoMs ?? 2 * DAY_MS))),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export const APP_RETURN = 'http://app.test/myOrder'

@@ -10,6 +10,7 @@ import MyCollection from './MyCollection.vue'
 
 const SALES = (page: number) => `/consignmentOrderApp/pagingQuery/${page}/10`
 const FAVOURITES = (page: number) => `/myCollectionApp/pagingQuery/${page}/10`
+const TAKEN_DOWN = '/consignmentCollectionApp/takenDown'
 
 const sale = (id: number, fields: Partial<OrderRecord> = {}): OrderRecord => ({
   id,
@@ -37,10 +38,45 @@ let server: ReturnType<typeof mockServer>
 
 beforeEach(() => {
   server = mockServer()
+  server.get(TAKEN_DOWN, { code: 101, msg: '' })
   setJsonLocalStorageItem('USER_ADMIN', WALLET_MEMBER)
 })
 
 describe('consignment record', () => {
+  it('tells the seller which offers the operator took down, and why, above the sales', async () => {
+    server.post(SALES(0), { code: 200, data: { content: [sale(1)], totalPages: 1 } })
+    server.get(TAKEN_DOWN, {
+      code: 200,
+      data: [
+        {
+          id: 7,
+          cover: 'c.png',
+          subject: '晨曦',
+          number: '12',
+          price: '5.00',
+          reason: '价格异常',
+          time: '2024-05-02 09:00:00',
+        },
+      ],
+    })
+    const { wrapper } = await mountRouted(ConsignmentRecord, '/consignmentRecord')
+    await settle()
+    const notice = wrapper.find('.notice')
+    expect(notice.text()).toContain('晨曦 #12')
+    expect(notice.text()).toContain('下架原因：价格异常')
+    expect(wrapper.find('.notices').element.compareDocumentPosition(wrapper.find('.sale').element)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    )
+  })
+
+  it('shows no notice block when nothing was taken down', async () => {
+    server.post(SALES(0), { code: 200, data: { content: [sale(1)], totalPages: 1 } })
+    const { wrapper } = await mountRouted(ConsignmentRecord, '/consignmentRecord')
+    await settle()
+    expect(wrapper.find('.notices').exists()).toBe(false)
+    expect(wrapper.findAll('.sale')).toHaveLength(1)
+  })
+
   it('shows "暂无数据" to a member who has sold nothing', async () => {
     server.post(SALES(0), { code: 101, msg: '' })
     const { wrapper } = await mountRouted(ConsignmentRecord, '/consignmentRecord')

@@ -39,6 +39,7 @@ export interface BottomNavigationTable {
   path: string
   sort: Defaulted<number>
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface BulletinTypeTable {
@@ -46,6 +47,7 @@ export interface BulletinTypeTable {
   tenant_id: number
   type_name: string
   sort: Defaulted<number>
+  version: Defaulted<number>
 }
 
 export interface NoticeTable {
@@ -70,6 +72,9 @@ export interface PropagandaTable {
   content: string
   sort: Defaulted<number>
   create_time: DateTimeText
+  version: Defaulted<number>
+  /** 1 shown on home, 0 taken off */
+  state: Defaulted<number>
 }
 
 export type DocumentKind = 'aboutUs' | 'privacyPolicy' | 'personalAgreement' | 'userServiceAgreement'
@@ -96,6 +101,7 @@ export interface ServiceChargeTable {
   /** percentage of the sale price */
   cost: number
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface TradingTimeLimitTable {
@@ -103,6 +109,7 @@ export interface TradingTimeLimitTable {
   tenant_id: number
   hour: number
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface ShareRewardTable {
@@ -206,6 +213,7 @@ export interface CollectionTypeTable {
   tenant_id: number
   name: string
   sort: Defaulted<number>
+  version: Defaulted<number>
 }
 
 export interface CollectionTable {

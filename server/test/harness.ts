@@ -265,7 +265,10 @@ export class TestServer {
       | 'auth_token'
       | 'sms_code'
       | 'upload'
-      | 'user_address',
+      | 'user_address'
+      | 'propaganda'
+      | 'service_charge'
+      | 'trading_time_limit',
   ): Promise<number> {
     const row = await this.db
       .selectFrom(table)

@@ -77,9 +77,22 @@ const ids = { id: 'banner', collectionId: 'collection' }
 export function bannerAdminRoutes() {
   const admin = adminRouter()
 
-  admin.get('/banners', { power: 'content.edit' }, async (c) =>
-    ok(c, (await listOf(c.get('server').db, ownTenant(c))).map(view)),
-  )
+  admin.get('/banners', { power: 'content.edit' }, async (c) => {
+    const db = c.get('server').db
+    const rows = (await listOf(db, ownTenant(c))).map(view)
+    const linked = rows.flatMap((row) => (row.collectionId ? [row.collectionId] : []))
+    const subjects = new Map(
+      linked.length
+        ? (
+            await db.selectFrom('collection').select(['id', 'subject']).where('id', 'in', linked).execute()
+          ).map((row) => [row.id, row.subject])
+        : [],
+    )
+    return ok(
+      c,
+      rows.map((row) => ({ ...row, collectionSubject: subjects.get(row.collectionId ?? 0) ?? null })),
+    )
+  })
 
   admin.post(
     '/banners',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
+import { coveredShare, fullScreenPath, WATCH_WEBGL } from '../scripts/bench/webglWatch'
 import {
   api,
   DEMO,
@@ -16,6 +17,27 @@ import {
 const e2e = useE2E()
 
 const ARTICLE = '初雪特展开幕'
+
+// A cube whose six faces take the texture its material names.
+const CUBE_OBJ = [
+  'mtllib box.mtl',
+  ...['-1 -1 -1', '1 -1 -1', '1 1 -1', '-1 1 -1', '-1 -1 1', '1 -1 1', '1 1 1', '-1 1 1'].map(
+    (v) => `v ${v}`,
+  ),
+  'vt 0 0',
+  'vt 1 0',
+  'vt 1 1',
+  'vt 0 1',
+  'usemtl wood',
+  ...['1 2 3 4', '5 8 7 6', '1 5 6 2', '2 6 7 3', '3 7 8 4', '5 1 4 8'].map(
+    (face) =>
+      `f ${face
+        .split(' ')
+        .map((v, i) => `${v}/${i + 1}`)
+        .join(' ')}`,
+  ),
+].join('\n')
+const CUBE_MTL = 'newmtl wood\nKd 1 1 1\nmap_Kd maps/wood.png\n'
 
 describe('home content from the console to the phone', () => {
   it('publishes a carousel article with a picture first on home, renames a tab and sets the service charge', async () => {
@@ -95,5 +117,40 @@ describe('home content from the console to the phone', () => {
     } finally {
       for (const context of contexts) await context.close()
     }
+  })
+
+  it('serves an OBJ uploaded with its MTL and texture so the members’ viewer draws it textured', async () => {
+    const login = await api<{ token: string }>(e2e.server.url, '/admin/login', {
+      name: 'editor',
+      password: 'Editor1234',
+    })
+    const form = new FormData()
+    form.append('obj', new File([CUBE_OBJ], 'box.obj'))
+    form.append('mtl', new File([CUBE_MTL], 'box.mtl'))
+    form.append('textures', new File([new Uint8Array(pngPicture(64, 64))], 'wood.png'))
+    const response = await fetch(`${e2e.server.url}/api/admin/uploads/obj`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${login.data!.token}` },
+      body: form,
+    })
+    const stored = (await response.json()) as { code: number; msg: string; data: { files: string[] } }
+    expect(stored.code, stored.msg).toBe(200)
+    const [obj, mtl, texture] = stored.data.files
+
+    const page = e2e.page
+    await e2e.context.addInitScript(WATCH_WEBGL)
+    const loaded: string[] = []
+    page.on('response', (r) => {
+      if (r.ok()) loaded.push(new URL(r.url()).pathname)
+    })
+    await page.goto(fullScreenPath({ type: 2, drawVideo: obj, name: texture }))
+    await page.locator('.collectible-viewer__stage canvas').waitFor()
+    await page.locator('[role="progressbar"]').waitFor({ state: 'detached', timeout: 20_000 })
+    await page.waitForFunction(
+      () => (window as unknown as { __viewer: { drawnFrames: number } }).__viewer.drawnFrames > 0,
+    )
+    expect(await coveredShare(page)).toBeGreaterThan(0.03)
+    expect(loaded).toEqual(expect.arrayContaining([`/files/${obj}`, `/files/${mtl}`, `/files/${texture}`]))
+    await screenshot(page, 'content-viewer-obj')
   })
 })

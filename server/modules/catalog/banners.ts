@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { adminRouter, change, registerScope } from '../../admin/kernel'
-import { saveVersioned, STALE_MSG, versionField } from '../../admin/versions'
+import { editVersioned, saveVersioned, STALE_MSG, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { PropagandaTable } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
@@ -162,22 +162,21 @@ export function bannerAdminRoutes() {
       const body = await readBody(c)
       const tenantId = ownTenant(c)
       const { version } = validate(body, { version: versionField })
+      const id = idOf(c)
       const row = await change(c, async (trx) => {
-        const before = await load(trx, idOf(c))
         const input = await readBanner(trx, c, body, tenantId)
-        await saveVersioned(trx, 'propaganda', before.id, version, {
+        const values = {
           cover_url: input.coverUrl,
           type: input.type,
           content: input.content,
           sort: input.sort,
-        })
-        const after = await load(trx, before.id)
-        return {
-          target: `banner:${before.id}`,
-          before: audited(before),
-          after: audited(after),
-          result: after,
         }
+        return editVersioned(
+          trx,
+          { table: 'propaganda', id, version, values, target: `banner:${id}` },
+          load,
+          audited,
+        )
       })
       return ok(c, view(row), '轮播已保存')
     },
@@ -189,17 +188,21 @@ export function bannerAdminRoutes() {
     async (c) => {
       const body = await readBody(c)
       const input = validate(body, { state: flag('发布状态'), version: versionField })
-      const row = await change(c, async (trx) => {
-        const before = await load(trx, idOf(c))
-        await saveVersioned(trx, 'propaganda', before.id, input.version, { state: input.state })
-        const after = await load(trx, before.id)
-        return {
-          target: `banner:${before.id}`,
-          before: { state: before.state },
-          after: { state: after.state },
-          result: after,
-        }
-      })
+      const id = idOf(c)
+      const row = await change(c, (trx) =>
+        editVersioned(
+          trx,
+          {
+            table: 'propaganda',
+            id,
+            version: input.version,
+            values: { state: input.state },
+            target: `banner:${id}`,
+          },
+          load,
+          (banner) => ({ state: banner.state }),
+        ),
+      )
       return ok(c, view(row), row.state === 1 ? '轮播已发布' : '轮播已撤下')
     },
   )

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { adminRouter, change, operatorOf } from '../../admin/kernel'
-import { saveVersioned, versionField } from '../../admin/versions'
+import { editVersioned, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { CollectionTypeTable } from '../../db/schema'
 import { readBody } from '../../http/body'
@@ -69,17 +69,11 @@ export function categoryAdminRoutes() {
       const input = readCategory(body)
       const { version } = validate(body, { version: versionField })
       const id = param(c.req.param('id'), field.id('分类编号'))
-      const row = await change(c, async (trx) => {
-        const before = await load(trx, id)
-        await saveVersioned(trx, 'collection_type', id, version, { name: input.name, sort: input.sort })
-        const after = await load(trx, id)
-        return {
-          target: `collectionType:${id}`,
-          before: audited(before),
-          after: audited(after),
-          result: after,
-        }
-      })
+      const values = { name: input.name, sort: input.sort }
+      const target = `collectionType:${id}`
+      const row = await change(c, (trx) =>
+        editVersioned(trx, { table: 'collection_type', id, version, values, target }, load, audited),
+      )
       return ok(c, view(row), '分类已保存')
     },
   )

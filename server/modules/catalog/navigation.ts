@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { adminRouter, change, registerScope } from '../../admin/kernel'
-import { saveVersioned, versionField } from '../../admin/versions'
+import { editVersioned, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { BottomNavigationTable } from '../../db/schema'
 import { readBody } from '../../http/body'
@@ -63,16 +63,11 @@ export function navigationAdminRoutes() {
         version: versionField,
       })
       const id = param(c.req.param('id'), field.id('导航编号'))
-      const row = await change(c, async (trx) => {
-        const before = await load(trx, id)
-        await saveVersioned(trx, 'bottom_navigation', id, input.version, {
-          name: input.name,
-          picture: input.picture,
-          pitch_on_picture: input.pitchOnPicture,
-        })
-        const after = await load(trx, id)
-        return { target: `navigation:${id}`, before: audited(before), after: audited(after), result: after }
-      })
+      const values = { name: input.name, picture: input.picture, pitch_on_picture: input.pitchOnPicture }
+      const edit = { table: 'bottom_navigation' as const, id, version: input.version, values }
+      const row = await change(c, (trx) =>
+        editVersioned(trx, { ...edit, target: `navigation:${id}` }, load, audited),
+      )
       return ok(c, view(row), '导航已保存')
     },
   )

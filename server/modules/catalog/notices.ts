@@ -1,5 +1,5 @@
 import { adminRouter, change, operatorOf, registerScope } from '../../admin/kernel'
-import { saveVersioned, versionField } from '../../admin/versions'
+import { editVersioned, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { BulletinTypeTable, NoticeTable } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
@@ -121,17 +121,11 @@ export function noticeAdminRoutes() {
       const input = readType(body)
       const { version } = validate(body, { version: versionField })
       const id = param(c.req.param('id'), field.id('公告类型编号'))
-      const row = await change(c, async (trx) => {
-        const before = await loadType(trx, id)
-        await saveVersioned(trx, 'bulletin_type', id, version, { type_name: input.name, sort: input.sort })
-        const after = await loadType(trx, id)
-        return {
-          target: `noticeType:${id}`,
-          before: typeAudited(before),
-          after: typeAudited(after),
-          result: after,
-        }
-      })
+      const values = { type_name: input.name, sort: input.sort }
+      const target = `noticeType:${id}`
+      const row = await change(c, (trx) =>
+        editVersioned(trx, { table: 'bulletin_type', id, version, values, target }, loadType, typeAudited),
+      )
       return ok(c, typeView(row), '公告类型已保存')
     },
   )
@@ -188,23 +182,22 @@ export function noticeAdminRoutes() {
       const body = await readBody(c)
       const input = await readNotice(body)
       const { version } = validate(body, { version: versionField })
+      const id = idOf(c)
+      const values = {
+        bulletin_type_id: input.bulletinTypeId,
+        title: input.title,
+        content: input.content,
+        publish_time: input.publishTime,
+        sort: input.sort,
+      }
       const row = await change(c, async (trx) => {
-        const before = await load(trx, idOf(c))
         await checkType(trx, c, input.bulletinTypeId)
-        await saveVersioned(trx, 'notice', before.id, version, {
-          bulletin_type_id: input.bulletinTypeId,
-          title: input.title,
-          content: input.content,
-          publish_time: input.publishTime,
-          sort: input.sort,
-        })
-        const after = await load(trx, before.id)
-        return {
-          target: `notice:${before.id}`,
-          before: audited(before),
-          after: audited(after),
-          result: after,
-        }
+        return editVersioned(
+          trx,
+          { table: 'notice', id, version, values, target: `notice:${id}` },
+          load,
+          audited,
+        )
       })
       return ok(c, view(row, server.now()), '公告已保存')
     },

@@ -4,23 +4,20 @@ import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import { ApiError, badInput, CODE, ok } from '../../http/envelope'
-import { field, type Rule, validate } from '../../http/validate'
+import { field, isBlank, rule, type Rule, validate } from '../../http/validate'
 import { lockTenant, ownTenant } from './rules'
 
 /** A percentage of 0 to 100 with at most two decimals. */
 const percent = (label: string): Rule<number> =>
-  Object.assign(
-    (value: unknown) => {
-      const text = typeof value === 'number' ? String(value) : value
-      if (text === undefined || text === null || text === '') throw badInput(`${label}不能为空`)
-      if (typeof text !== 'string' || !/^\d{1,3}(\.\d{1,2})?$/.test(text.trim()))
-        throw badInput(`${label}格式不正确，最多两位小数`)
-      const number = Number(text)
-      if (number > 100) throw badInput(`${label}不能超过100`)
-      return number
-    },
-    { label },
-  )
+  rule(label, (value) => {
+    const text = typeof value === 'number' ? String(value) : value
+    if (isBlank(text)) throw badInput(`${label}不能为空`)
+    if (typeof text !== 'string' || !/^\d{1,3}(\.\d{1,2})?$/.test(text.trim()))
+      throw badInput(`${label}格式不正确，最多两位小数`)
+    const number = Number(text)
+    if (number > 100) throw badInput(`${label}不能超过100`)
+    return number
+  })
 
 async function read(db: Db, tenantId: number) {
   const [charge, limit] = await Promise.all([

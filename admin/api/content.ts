@@ -76,9 +76,21 @@ export const saveNavigation = (entry: NavigationEntry) =>
 export interface TradingSettings {
   serviceCharge: number | null
   tradingHours: number | null
+  buyNotice: string
+  shareRewardPeople: number | null
+  shareReward: string
+  version: string
+}
+
+export interface TradingSettingsForm {
+  serviceCharge: string
+  tradingHours: number
+  buyNotice: string
+  shareRewardPeople: number
+  shareReward: string
   version: string
 }
 
 export const getTradingSettings = () => request<TradingSettings>('/trading-settings')
-export const saveTradingSettings = (form: { serviceCharge: string; tradingHours: number; version: string }) =>
+export const saveTradingSettings = (form: TradingSettingsForm) =>
   request<TradingSettings>('/trading-settings', form)

@@ -93,6 +93,7 @@ export interface BuyNoticeTable {
   tenant_id: number
   content: string
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface ServiceChargeTable {
@@ -118,6 +119,7 @@ export interface ShareRewardTable {
   share_number_of_people: number
   reward: string
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface MenuTable {

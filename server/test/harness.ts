@@ -268,7 +268,9 @@ export class TestServer {
       | 'user_address'
       | 'propaganda'
       | 'service_charge'
-      | 'trading_time_limit',
+      | 'trading_time_limit'
+      | 'buy_notice'
+      | 'share_reward',
   ): Promise<number> {
     const row = await this.db
       .selectFrom(table)

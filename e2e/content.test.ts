@@ -79,12 +79,15 @@ describe('home content from the console to the phone', () => {
       const last = before
       await page.getByRole('button', { name: `发布第${last}张轮播` }).click()
       await row.getByText('已发布').waitFor()
+      // Row 0 is the header: the slide at place p is row p.
       for (let place = last; place > 1; place--) {
-        const moved = page.waitForResponse((r) => r.url().endsWith('/api/admin/banners'))
         await page.getByRole('button', { name: `第${place}张轮播上移` }).click()
-        await moved
+        await page
+          .getByRole('row')
+          .nth(place - 1)
+          .filter({ hasText: ARTICLE })
+          .waitFor()
       }
-      await page.getByRole('row').nth(1).filter({ hasText: ARTICLE }).waitFor()
       await screenshot(page, 'content-banners')
 
       await page.getByRole('menuitem', { name: '导航与交易设置' }).click()

@@ -20,7 +20,13 @@ export default defineConfig({
     }),
     process.env.BUNDLE_REPORT ? bundleReport() : null,
   ],
-  resolve: { alias: { '@admin': fileURLToPath(new URL('./admin', import.meta.url)) } },
+  // '@' is the members' sources, whose rich-text renderer the console's preview draws with.
+  resolve: {
+    alias: {
+      '@admin': fileURLToPath(new URL('./admin', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist/admin', import.meta.url)),
     emptyOutDir: true,

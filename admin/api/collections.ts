@@ -70,8 +70,6 @@ export type UploadKind = 'picture' | 'video' | 'audio' | 'model'
 export const getCollectionPage = (currentPage: number, size: number, filters: CollectionFilters) =>
   request<Page<CollectionAdmin> | null>(`/collections/${currentPage}/${size}${query({ ...filters })}`)
 export const getCollection = (id: number) => request<CollectionAdmin>(`/collections/${id}`)
-export const getCollectionTypes = async () =>
-  (await request<{ id: number; name: string }[] | null>('/collection-types')) ?? []
 export const addCollection = (form: CollectionForm) => request<CollectionAdmin>('/collections', form)
 export const saveCollection = (id: number, version: number, form: CollectionForm) =>
   request<CollectionAdmin>(`/collections/${id}`, { ...form, version })
@@ -85,4 +83,14 @@ export function uploadFile(kind: UploadKind, file: File) {
   body.set('kind', kind)
   body.set('file', file)
   return request<{ name: string }>('/uploads', body)
+}
+
+/** An OBJ model with its MTL and the textures the MTL names, stored together; answers the OBJ's name. */
+export function uploadObjSet(files: File[]) {
+  const body = new FormData()
+  for (const file of files) {
+    const extension = file.name.split('.').pop()?.toLowerCase()
+    body.append(extension === 'obj' ? 'obj' : extension === 'mtl' ? 'mtl' : 'textures', file)
+  }
+  return request<{ name: string }>('/uploads/obj', body)
 }

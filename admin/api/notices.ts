@@ -24,8 +24,6 @@ export interface NoticeForm {
 
 export const getNoticePage = (currentPage: number, size: number) =>
   request<Page<NoticeAdmin> | null>(`/notices/${currentPage}/${size}`)
-export const getNoticeTypes = async () =>
-  (await request<{ id: number; name: string }[] | null>('/notice-types')) ?? []
 export const addNotice = (form: NoticeForm) => request<NoticeAdmin>('/notices', form)
 export const saveNotice = (id: number, version: number, form: NoticeForm) =>
   request<NoticeAdmin>(`/notices/${id}`, { ...form, version })

@@ -67,11 +67,25 @@ export const SCREENS: ConsoleScreen[] = [
     view: () => import('../screens/NoticesScreen.vue'),
   },
   {
+    path: '/banners',
+    title: '轮播',
+    power: 'content.edit',
+    menu: true,
+    view: () => import('../screens/BannersScreen.vue'),
+  },
+  {
     path: '/documents',
     title: '文档',
     power: 'content.edit',
     menu: true,
     view: () => import('../screens/DocumentsScreen.vue'),
+  },
+  {
+    path: '/settings',
+    title: '导航与交易设置',
+    power: 'content.edit',
+    menu: true,
+    view: () => import('../screens/SettingsScreen.vue'),
   },
   {
     path: '/audit',

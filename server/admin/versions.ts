@@ -10,7 +10,7 @@ export const STALE_MSG = '该记录已被他人修改，请刷新后重试'
 export const versionField = field.integer('版本', 1, 2_147_483_647)
 
 /** Tables whose rows carry a `version` that every save raises. */
-type Versioned = {
+export type Versioned = {
   [T in keyof Database]: Database[T] extends { id: unknown; version: unknown } ? T : never
 }[keyof Database]
 
@@ -36,4 +36,20 @@ export async function saveVersioned<T extends Versioned>(
     .executeTakeFirst()
   if (!saved) throw new ApiError(CODE.CONFLICT, STALE_MSG)
   return saved.version
+}
+
+/**
+ * One edit of a versioned row as the audit log records it: the row before,
+ * the save at the version the form opened, the row after.
+ */
+export async function editVersioned<R>(
+  trx: Db,
+  edit: { table: Versioned; id: number; version: number; values: Record<string, unknown>; target: string },
+  load: (db: Db, id: number) => Promise<R>,
+  audited: (row: R) => unknown,
+): Promise<{ target: string; before: unknown; after: unknown; result: R }> {
+  const before = await load(trx, edit.id)
+  await saveVersioned(trx, edit.table, edit.id, edit.version, edit.values)
+  const after = await load(trx, edit.id)
+  return { target: edit.target, before: audited(before), after: audited(after), result: after }
 }

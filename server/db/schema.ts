@@ -39,6 +39,7 @@ export interface BottomNavigationTable {
   path: string
   sort: Defaulted<number>
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface BulletinTypeTable {
@@ -46,6 +47,7 @@ export interface BulletinTypeTable {
   tenant_id: number
   type_name: string
   sort: Defaulted<number>
+  version: Defaulted<number>
 }
 
 export interface NoticeTable {
@@ -70,6 +72,9 @@ export interface PropagandaTable {
   content: string
   sort: Defaulted<number>
   create_time: DateTimeText
+  version: Defaulted<number>
+  /** 1 shown on home, 0 taken off */
+  state: Defaulted<number>
 }
 
 export type DocumentKind = 'aboutUs' | 'privacyPolicy' | 'personalAgreement' | 'userServiceAgreement'
@@ -88,6 +93,7 @@ export interface BuyNoticeTable {
   tenant_id: number
   content: string
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface ServiceChargeTable {
@@ -96,6 +102,7 @@ export interface ServiceChargeTable {
   /** percentage of the sale price */
   cost: number
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface TradingTimeLimitTable {
@@ -103,6 +110,7 @@ export interface TradingTimeLimitTable {
   tenant_id: number
   hour: number
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface ShareRewardTable {
@@ -111,6 +119,7 @@ export interface ShareRewardTable {
   share_number_of_people: number
   reward: string
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface MenuTable {
@@ -206,6 +215,7 @@ export interface CollectionTypeTable {
   tenant_id: number
   name: string
   sort: Defaulted<number>
+  version: Defaulted<number>
 }
 
 export interface CollectionTable {

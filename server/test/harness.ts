@@ -265,7 +265,12 @@ export class TestServer {
       | 'auth_token'
       | 'sms_code'
       | 'upload'
-      | 'user_address',
+      | 'user_address'
+      | 'propaganda'
+      | 'service_charge'
+      | 'trading_time_limit'
+      | 'buy_notice'
+      | 'share_reward',
   ): Promise<number> {
     const row = await this.db
       .selectFrom(table)

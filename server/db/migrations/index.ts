@@ -10,6 +10,8 @@ import { filesMigration } from './0008_files'
 import { exactnessMigration } from './0011_exactness'
 import { withdrawalStateMigration } from './0013_withdrawal_state'
 import { consoleMigration } from './0020_console'
+import { contentMigration } from './0021_content'
+import { textsMigration } from './0022_texts'
 import { catalogMigration } from './0025_catalog'
 import { pagingMigration } from './0026_paging'
 import { synthesisRulesMigration } from './0027_synthesis_rules'
@@ -44,6 +46,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_exactness': exactnessMigration,
         '0013_withdrawal_state': withdrawalStateMigration,
         '0020_console': consoleMigration(dialect),
+        '0021_content': contentMigration,
+        '0022_texts': textsMigration,
         '0025_catalog': catalogMigration,
         '0026_paging': pagingMigration,
         '0027_synthesis_rules': synthesisRulesMigration,

@@ -263,7 +263,8 @@ describe.each(STORES)('catalog on $name', (store) => {
     const obj = new TextEncoder().encode('# cube\nmtllib cube.mtl\nv 0 0 0\nv 1 0 0\n')
     const cases: [string, Uint8Array, number][] = [
       ['model', glb, 200],
-      ['model', obj, 200],
+      // Alone, an OBJ would show nothing: it goes up with its MTL and textures.
+      ['model', obj, 400],
       ['model', PNG, 400],
       ['picture', new TextEncoder().encode('<svg onload="x()"/>'), 400],
       ['video', PNG, 400],

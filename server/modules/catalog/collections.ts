@@ -202,17 +202,6 @@ const LIST_STATES: Record<string, number> = { on: 1, off: 0 }
 export function collectionAdminRoutes() {
   const admin = adminRouter()
 
-  admin.get('/collection-types', { power: 'catalog.edit' }, async (c) => {
-    const rows = await c
-      .get('server')
-      .db.selectFrom('collection_type')
-      .select(['id', 'name'])
-      .where('tenant_id', '=', operatorOf(c).tenant_id)
-      .orderBy('sort')
-      .execute()
-    return ok(c, rows)
-  })
-
   admin.get('/collections/:currentPage/:size', { power: 'catalog.edit' }, async (c) => {
     const server = c.get('server')
     const paging = pagingOf(c)

@@ -1,12 +1,11 @@
-import { adminRouter, change, operatorOf } from '../../admin/kernel'
+import { adminRouter, change } from '../../admin/kernel'
 import { STALE_MSG } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { DocumentKind } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
-import type { AppContext } from '../../http/context'
 import { ApiError, badInput, CODE, ok } from '../../http/envelope'
-import { sanitizeStoredRichText } from '../../http/richText'
+import { lockTenant, ownTenant, richText } from './rules'
 import { field, validate } from '../../http/validate'
 import { sha256 } from '../../security/crypto'
 
@@ -37,19 +36,13 @@ async function read(db: Db, tenantId: number, kind: DocumentKind) {
   return { kind, title: DOCUMENTS[kind], content, version: sha256(content).slice(0, 16) }
 }
 
-function tenantOf(c: AppContext): number {
-  const tenantId = operatorOf(c).tenant_id
-  if (tenantId === null) throw badInput('请先选择商户')
-  return tenantId
-}
-
 /** 文档: about us, the agreements and the privacy policy of the operator's tenant. */
 export function documentAdminRoutes() {
   const admin = adminRouter()
 
   admin.get('/documents', { power: 'content.edit' }, async (c) => {
     const db = c.get('server').db
-    const tenantId = tenantOf(c)
+    const tenantId = ownTenant(c)
     return ok(c, await Promise.all(KINDS.map((kind) => read(db, tenantId, kind))))
   })
 
@@ -61,18 +54,11 @@ export function documentAdminRoutes() {
       const body = await readBody(c)
       const kind = body.kind as DocumentKind
       if (!KINDS.includes(kind)) throw badInput('文档类型不正确')
-      const input = validate(body, {
-        content: field.text('文档内容', 200_000, { invisibleAllowed: true }),
-        version: field.text('版本', 16),
-      })
-      const content = await sanitizeStoredRichText(input.content)
-      if (content.trim() === '') throw badInput('文档内容不能为空')
-      const tenantId = tenantOf(c)
+      const input = validate(body, { version: field.text('版本', 16) })
+      const content = await richText(body.content, '文档内容', 200_000)
+      const tenantId = ownTenant(c)
       const saved = await change(c, async (trx) => {
-        // The tenant's row is the lock of its documents: two saves go one after the other.
-        let lock = trx.selectFrom('tenant').select('id').where('id', '=', tenantId)
-        if (server.dialect === 'postgres') lock = lock.forUpdate()
-        await lock.execute()
+        await lockTenant(trx, server.dialect, tenantId)
         const before = await read(trx, tenantId, kind)
         if (before.version !== input.version) throw new ApiError(CODE.CONFLICT, STALE_MSG)
         await trx

@@ -1,16 +1,15 @@
 import { adminRouter, change, operatorOf, registerScope } from '../../admin/kernel'
-import { saveVersioned, versionField } from '../../admin/versions'
+import { editVersioned, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
-import type { NoticeTable } from '../../db/schema'
+import type { BulletinTypeTable, NoticeTable } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppContext } from '../../http/context'
-import { badInput, notFound, ok } from '../../http/envelope'
+import { notFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
-import { sanitizeStoredRichText } from '../../http/richText'
 import { field, param, validate } from '../../http/validate'
 import type { Selectable } from 'kysely'
-import { optionalDateTime } from './rules'
+import { checkTenantRow, optionalDateTime, ownTenant, richText } from './rules'
 
 registerScope(
   'notice',
@@ -30,15 +29,18 @@ async function readNotice(body: Record<string, unknown>) {
   const input = validate(body, {
     title: field.text('公告标题', 100),
     bulletinTypeId: field.id('公告类型'),
-    // Markup has line breaks; what it may hold is the sanitiser's to judge.
-    content: field.text('公告内容', MAX_CONTENT, { invisibleAllowed: true }),
     publishTime: optionalDateTime('发布时间'),
     sort: field.integer('排序', 0, 9999),
   })
-  const content = await sanitizeStoredRichText(input.content)
-  if (content.trim() === '') throw badInput('公告内容不能为空')
-  return { ...input, content }
+  return { ...input, content: await richText(body.content, '公告内容', MAX_CONTENT) }
 }
+
+const readType = (body: Record<string, unknown>) =>
+  validate(body, { name: field.text('类型名称', 20), sort: field.integer('排序', 0, 9999) })
+
+type TypeRow = Selectable<BulletinTypeTable>
+const typeView = (row: TypeRow) => ({ id: row.id, name: row.type_name, sort: row.sort, version: row.version })
+const typeAudited = (row: TypeRow) => ({ name: row.type_name, sort: row.sort })
 
 type NoticeRow = Selectable<NoticeTable>
 
@@ -64,13 +66,13 @@ async function load(db: Db, id: number): Promise<NoticeRow> {
   return row
 }
 
-async function checkType(trx: Db, c: AppContext, id: number) {
-  const type = await trx
-    .selectFrom('bulletin_type')
-    .select('tenant_id')
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (!type || type.tenant_id !== operatorOf(c).tenant_id) throw badInput('公告类型不存在')
+const checkType = (trx: Db, c: AppContext, id: number) =>
+  checkTenantRow(trx, 'bulletin_type', id, ownTenant(c), '公告类型不存在')
+
+async function loadType(db: Db, id: number): Promise<TypeRow> {
+  const row = await db.selectFrom('bulletin_type').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw notFound('公告类型不存在')
+  return row
 }
 
 const idOf = (c: AppContext) => param(c.req.param('id'), field.id('公告编号'))
@@ -80,16 +82,53 @@ const typeIds = { bulletinTypeId: 'bulletinType' }
 export function noticeAdminRoutes() {
   const admin = adminRouter()
 
+  // The types are the tabs of the members' 发现, in this order after 全部.
   admin.get('/notice-types', { power: 'content.edit' }, async (c) => {
     const rows = await c
       .get('server')
       .db.selectFrom('bulletin_type')
-      .select(['id', 'type_name as name'])
+      .selectAll()
       .where('tenant_id', '=', operatorOf(c).tenant_id)
       .orderBy('sort')
+      .orderBy('id')
       .execute()
-    return ok(c, rows)
+    return ok(c, rows.map(typeView))
   })
+
+  admin.post(
+    '/notice-types',
+    { power: 'content.edit', action: 'noticeType.add', label: '新建公告类型' },
+    async (c) => {
+      const input = readType(await readBody(c))
+      const tenantId = ownTenant(c)
+      const row = await change(c, async (trx) => {
+        const saved = await trx
+          .insertInto('bulletin_type')
+          .values({ tenant_id: tenantId, type_name: input.name, sort: input.sort })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        return { target: `noticeType:${saved.id}`, after: typeAudited(saved), result: saved }
+      })
+      return ok(c, typeView(row), '公告类型已保存')
+    },
+  )
+
+  admin.post(
+    '/notice-types/:id',
+    { power: 'content.edit', action: 'noticeType.edit', label: '编辑公告类型', ids: { id: 'bulletinType' } },
+    async (c) => {
+      const body = await readBody(c)
+      const input = readType(body)
+      const { version } = validate(body, { version: versionField })
+      const id = param(c.req.param('id'), field.id('公告类型编号'))
+      const values = { type_name: input.name, sort: input.sort }
+      const target = `noticeType:${id}`
+      const row = await change(c, (trx) =>
+        editVersioned(trx, { table: 'bulletin_type', id, version, values, target }, loadType, typeAudited),
+      )
+      return ok(c, typeView(row), '公告类型已保存')
+    },
+  )
 
   admin.get('/notices/:currentPage/:size', { power: 'content.edit' }, async (c) => {
     const server = c.get('server')
@@ -113,8 +152,7 @@ export function noticeAdminRoutes() {
     async (c) => {
       const server = c.get('server')
       const input = await readNotice(await readBody(c))
-      const tenantId = operatorOf(c).tenant_id
-      if (tenantId === null) throw badInput('请先选择商户')
+      const tenantId = ownTenant(c)
       const row = await change(c, async (trx) => {
         await checkType(trx, c, input.bulletinTypeId)
         const saved = await trx
@@ -144,23 +182,22 @@ export function noticeAdminRoutes() {
       const body = await readBody(c)
       const input = await readNotice(body)
       const { version } = validate(body, { version: versionField })
+      const id = idOf(c)
+      const values = {
+        bulletin_type_id: input.bulletinTypeId,
+        title: input.title,
+        content: input.content,
+        publish_time: input.publishTime,
+        sort: input.sort,
+      }
       const row = await change(c, async (trx) => {
-        const before = await load(trx, idOf(c))
         await checkType(trx, c, input.bulletinTypeId)
-        await saveVersioned(trx, 'notice', before.id, version, {
-          bulletin_type_id: input.bulletinTypeId,
-          title: input.title,
-          content: input.content,
-          publish_time: input.publishTime,
-          sort: input.sort,
-        })
-        const after = await load(trx, before.id)
-        return {
-          target: `notice:${before.id}`,
-          before: audited(before),
-          after: audited(after),
-          result: after,
-        }
+        return editVersioned(
+          trx,
+          { table: 'notice', id, version, values, target: `notice:${id}` },
+          load,
+          audited,
+        )
       })
       return ok(c, view(row, server.now()), '公告已保存')
     },

@@ -3,6 +3,9 @@ import { toCents } from '../../db/money'
 import { badInput } from '../../http/envelope'
 import { field, validate, type Rule } from '../../http/validate'
 import { isStoredFileName } from '../files/store'
+import { operatorOf } from '../../admin/kernel'
+import type { AppContext } from '../../http/context'
+import { sanitizeStoredRichText } from '../../http/richText'
 
 const rule = <T>(label: string, parse: (value: unknown, label: string) => T): Rule<T> =>
   Object.assign(parse, { label })
@@ -134,4 +137,42 @@ export function sameEntries<T>(a: T[], b: T[], key: (entry: T) => string): boole
 /** A period's end after its start, when both are set. */
 export function checkPeriod(start: string | null, end: string | null): void {
   if (start && end && end <= start) throw badInput('结束时间须晚于开始时间')
+}
+
+/**
+ * Operator rich text as it is stored: sanitised by the members' renderer's
+ * rules, refused when nothing is left. Markup has line breaks; what it may hold
+ * is the sanitiser's to judge.
+ */
+export async function richText(value: unknown, label: string, max: number): Promise<string> {
+  const text = field.text(label, max, { invisibleAllowed: true })(value, label)
+  const kept = await sanitizeStoredRichText(text)
+  if (kept.replace(/<p>\s*<\/p>/g, '').trim() === '') throw badInput(`${label}不能为空`)
+  return kept
+}
+
+/** The operator's own tenant: a platform operator edits no tenant's content. */
+export function ownTenant(c: AppContext): number {
+  const tenantId = operatorOf(c).tenant_id
+  if (tenantId === null) throw badInput('请先选择商户')
+  return tenantId
+}
+
+/** A row of this tenant in `table`, or the failure `missing` names. */
+export async function checkTenantRow(
+  trx: Db,
+  table: 'bulletin_type' | 'collection_type' | 'collection',
+  id: number,
+  tenantId: number,
+  missing: string,
+): Promise<void> {
+  const row = await trx.selectFrom(table).select('tenant_id').where('id', '=', id).executeTakeFirst()
+  if (!row || row.tenant_id !== tenantId) throw badInput(missing)
+}
+
+/** Takes the tenant's row as the lock of its one-per-tenant content: two saves go one after the other. */
+export async function lockTenant(trx: Db, dialect: string, tenantId: number): Promise<void> {
+  let lock = trx.selectFrom('tenant').select('id').where('id', '=', tenantId)
+  if (dialect === 'postgres') lock = lock.forUpdate()
+  await lock.execute()
 }

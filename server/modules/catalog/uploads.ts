@@ -6,7 +6,8 @@ import { takeAttempt } from '../../http/limits'
 import { randomHex } from '../../security/crypto'
 import { detectPicture } from '../files/pictures'
 import { contentTypeOf } from '../files/store'
-import { MAX_PICTURE_BYTES, MULTIPART_OVERHEAD, readForm } from '../files/uploads'
+import { MAX_PICTURE_BYTES, MULTIPART_OVERHEAD, readForm, readFormAll } from '../files/uploads'
+import type { AppContext } from '../../http/context'
 
 const MB = 1024 * 1024
 
@@ -62,16 +63,149 @@ export const UPLOAD_KINDS: Record<string, Kind> = {
 }
 
 const MAX_UPLOADS_PER_HOUR = 300
+const MAX_TEXTURES = 16
+const OBJ_SET_BYTES = UPLOAD_KINDS.model.maxBytes
+
+export const OBJ_MSG = {
+  alone: 'OBJ模型须连同其MTL材质文件及贴图一起上传',
+  obj: '请选择OBJ模型文件',
+  mtl: '请选择OBJ模型的MTL材质文件',
+  tooLarge: 'OBJ模型、材质与贴图合计不能超过20MB',
+  tooMany: `贴图最多${MAX_TEXTURES}张`,
+  missing: (name: string) => `缺少材质文件引用的贴图：${name}`,
+  unused: (name: string) => `贴图${name}未被材质文件引用`,
+  notPicture: (name: string) => `贴图${name}只能是PNG、JPEG、GIF或WebP图片`,
+} as const
+
+// The statements of a material that name a picture; the file is the statement's last word.
+const TEXTURE_LINE =
+  /^([ \t]*(?:map_\w+|bump|disp|decal|refl|norm)[ \t]+(?:[^\r\n]*[ \t])?)(\S+)([ \t]*\r?)$/gim
+const MTLLIB_LINE = /^([ \t]*mtllib[ \t]+)[^\r\n]*/gim
+
+const baseName = (name: string) => name.split(/[\\/]/).pop() ?? name
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
+const encode = (text: string) => new TextEncoder().encode(text)
+
+interface Stored {
+  name: string
+  bytes: Uint8Array
+}
+
+/**
+ * Takes one of the operator's hourly uploads, writes the files to the store
+ * and their rows with the audit entry in one transaction; if that fails, the
+ * files go again.
+ */
+async function storeFiles(c: AppContext, files: Stored[]) {
+  const server = c.get('server')
+  const operator = operatorOf(c)
+  const rule = { max: MAX_UPLOADS_PER_HOUR, windowMs: 60 * 60_000 }
+  if (!(await takeAttempt(server.db, `upload:operator:${operator.id}`, rule, server.now().getTime())))
+    throw tooMany('上传过于频繁，请稍后再试')
+  const put: string[] = []
+  try {
+    for (const file of files) {
+      if (!(await server.files.put(file.name, file.bytes, server.now())))
+        throw new Error(`upload name ${file.name} taken`)
+      put.push(file.name)
+    }
+    await change(c, async (trx) => {
+      await trx
+        .insertInto('upload')
+        .values(
+          files.map((file) => ({
+            member_id: null,
+            file_name: file.name,
+            folder: 'console',
+            content_type: contentTypeOf(file.name),
+            size: file.bytes.length,
+            create_time: formatDateTime(server.now()),
+          })),
+        )
+        .execute()
+      const [first, ...rest] = files
+      return {
+        target: `file:${first.name}`,
+        after: { size: first.bytes.length, ...(rest.length ? { with: rest.map((file) => file.name) } : {}) },
+        result: null,
+      }
+    })
+  } catch (error) {
+    await Promise.all(put.map((name) => server.files.remove(name)))
+    throw error
+  }
+}
+
+const filesOf = (values: (string | File)[] | undefined): File[] =>
+  (values ?? []).filter((value): value is File => typeof value !== 'string' && value.size > 0)
+
+/**
+ * An OBJ model as the members' viewer loads it: the OBJ, its MTL beside it
+ * under the same name, and every picture the MTL names, renamed in the MTL to
+ * their stored names.
+ */
+async function objSet(form: Record<string, (string | File)[]>): Promise<Stored[]> {
+  const [obj] = filesOf(form.obj)
+  const [mtl] = filesOf(form.mtl)
+  if (!obj) throw badInput(OBJ_MSG.obj)
+  if (!mtl) throw badInput(OBJ_MSG.mtl)
+  const textures = filesOf(form.textures)
+  if (textures.length > MAX_TEXTURES) throw badInput(OBJ_MSG.tooMany)
+  const total = [obj, mtl, ...textures].reduce((sum, file) => sum + file.size, 0)
+  if (total > OBJ_SET_BYTES) throw new ApiError(CODE.TOO_LARGE, OBJ_MSG.tooLarge)
+  const model = UPLOAD_KINDS.model
+  const objBytes = new Uint8Array(await obj.arrayBuffer())
+  if (model.detect(objBytes) !== 'obj') throw badInput(OBJ_MSG.obj)
+  const mtlBytes = new Uint8Array(await mtl.arrayBuffer())
+  if (model.detect(mtlBytes) !== 'mtl') throw badInput(OBJ_MSG.mtl)
+
+  const base = `console-${randomHex(16)}`
+  const byName = new Map(textures.map((file) => [baseName(file.name), file]))
+  const stored = new Map<string, Stored>()
+  const missing: string[] = []
+  const pictures = new Map<string, string>()
+  // Pictures are judged by their bytes before the MTL is rewritten to their names.
+  for (const [name, file] of byName) {
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    const picture = detectPicture(bytes)
+    if (!picture) throw badInput(OBJ_MSG.notPicture(name))
+    const storedName = `${base}-${pictures.size + 1}.${picture.extension}`
+    pictures.set(name, storedName)
+    stored.set(name, { name: storedName, bytes })
+  }
+  const used = new Set<string>()
+  const material = decode(mtlBytes).replace(
+    TEXTURE_LINE,
+    (line, head: string, file: string, tail: string) => {
+      const name = baseName(file)
+      const storedName = pictures.get(name)
+      if (!storedName) {
+        missing.push(name)
+        return line
+      }
+      used.add(name)
+      return `${head}${storedName}${tail}`
+    },
+  )
+  if (missing.length) throw badInput(OBJ_MSG.missing(missing[0]))
+  const unused = [...byName.keys()].find((name) => !used.has(name))
+  if (unused) throw badInput(OBJ_MSG.unused(unused))
+  const geometry = decode(objBytes).replace(MTLLIB_LINE, (_, head: string) => `${head}${base}.mtl`)
+  return [
+    { name: `${base}.obj`, bytes: encode(geometry) },
+    { name: `${base}.mtl`, bytes: encode(material) },
+    ...stored.values(),
+  ]
+}
 
 /** 上传: files of the catalog and content into the file store, their type judged by their bytes. */
 export function catalogUploadRoutes() {
   const admin = adminRouter()
   const largest = Math.max(...Object.values(UPLOAD_KINDS).map((kind) => kind.maxBytes))
   admin.hono.use('/uploads', bodySizeLimit(largest + MULTIPART_OVERHEAD, '文件过大'))
+  admin.hono.use('/uploads/obj', bodySizeLimit(OBJ_SET_BYTES + MULTIPART_OVERHEAD, OBJ_MSG.tooLarge))
 
   admin.post('/uploads', { power: 'catalog.edit', action: 'file.upload', label: '上传文件' }, async (c) => {
-    const server = c.get('server')
-    const operator = operatorOf(c)
     const form = await readForm(c)
     const kind = typeof form.kind === 'string' ? UPLOAD_KINDS[form.kind] : undefined
     if (!kind || !Object.hasOwn(UPLOAD_KINDS, String(form.kind))) throw badInput('文件类型不正确')
@@ -81,32 +215,22 @@ export function catalogUploadRoutes() {
     const bytes = new Uint8Array(await file.arrayBuffer())
     const extension = kind.detect(bytes)
     if (!extension) throw badInput(`只能上传${kind.label}`)
-    const rule = { max: MAX_UPLOADS_PER_HOUR, windowMs: 60 * 60_000 }
-    if (!(await takeAttempt(server.db, `upload:operator:${operator.id}`, rule, server.now().getTime())))
-      throw tooMany('上传过于频繁，请稍后再试')
+    // Alone, an OBJ shows nothing: the viewer loads its materials beside it.
+    if (extension === 'obj' || extension === 'mtl') throw badInput(OBJ_MSG.alone)
     const name = `console-${randomHex(16)}.${extension}`
-    if (!(await server.files.put(name, bytes, server.now()))) throw new Error(`upload name ${name} taken`)
-    try {
-      await change(c, async (trx) => {
-        await trx
-          .insertInto('upload')
-          .values({
-            member_id: null,
-            file_name: name,
-            folder: 'console',
-            content_type: contentTypeOf(name),
-            size: bytes.length,
-            create_time: formatDateTime(server.now()),
-          })
-          .execute()
-        return { target: `file:${name}`, after: { size: bytes.length }, result: null }
-      })
-    } catch (error) {
-      await server.files.remove(name)
-      throw error
-    }
+    await storeFiles(c, [{ name, bytes }])
     return ok(c, { name }, '上传成功')
   })
+
+  admin.post(
+    '/uploads/obj',
+    { power: 'catalog.edit', action: 'file.upload', label: '上传文件' },
+    async (c) => {
+      const files = await objSet(await readFormAll(c))
+      await storeFiles(c, files)
+      return ok(c, { name: files[0].name, files: files.map((file) => file.name) }, '上传成功')
+    },
+  )
 
   return admin.hono
 }

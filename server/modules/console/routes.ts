@@ -1,10 +1,14 @@
 import { Hono } from 'hono'
 import type { AppEnv } from '../../http/context'
 import { airdropAdminRoutes } from '../catalog/airdrops'
+import { bannerAdminRoutes } from '../catalog/banners'
 import { blindBoxAdminRoutes } from '../catalog/blindBoxes'
+import { categoryAdminRoutes } from '../catalog/categories'
 import { collectionAdminRoutes } from '../catalog/collections'
 import { documentAdminRoutes } from '../catalog/documents'
+import { navigationAdminRoutes } from '../catalog/navigation'
 import { noticeAdminRoutes } from '../catalog/notices'
+import { tradingSettingsRoutes } from '../catalog/tradingSettings'
 import { catalogUploadRoutes } from '../catalog/uploads'
 import { booksRoutes } from '../finance/booksRoutes'
 import { dashboardRoutes } from '../dashboard/routes'
@@ -36,12 +40,16 @@ export function consoleRoutes() {
     auditLogRoutes(),
     tenantAdminRoutes(),
     collectionAdminRoutes(),
+    categoryAdminRoutes(),
     blindBoxAdminRoutes(),
     synthesisAdminRoutes(),
     lotteryAdminRoutes(),
     airdropAdminRoutes(),
     noticeAdminRoutes(),
     documentAdminRoutes(),
+    bannerAdminRoutes(),
+    navigationAdminRoutes(),
+    tradingSettingsRoutes(),
     financeRoutes(),
     booksRoutes(),
     memberAdminRoutes(),

@@ -61,6 +61,7 @@ export function contentRoutes() {
       .db.selectFrom('propaganda')
       .selectAll()
       .where('tenant_id', '=', tenantIdOf(c))
+      .where('state', '=', 1)
       .orderBy('sort')
       .orderBy('id')
       .execute()

@@ -26,10 +26,22 @@ const MSG = {
 
 /** A multipart form's fields; anything else is refused as bad input. */
 export async function readForm(c: AppContext): Promise<Record<string, string | File>> {
+  return (await parseForm(c, false)) as Record<string, string | File>
+}
+
+/** A multipart form whose fields may repeat (several files under one name): each field's values. */
+export async function readFormAll(c: AppContext): Promise<Record<string, (string | File)[]>> {
+  const form = await parseForm(c, true)
+  return Object.fromEntries(
+    Object.entries(form).map(([name, value]) => [name, Array.isArray(value) ? value : [value]]),
+  )
+}
+
+async function parseForm(c: AppContext, all: boolean) {
   const type = (c.req.header('content-type') ?? '').toLowerCase()
   if (!type.startsWith('multipart/form-data')) throw badInput(MSG.form)
   try {
-    return (await c.req.parseBody()) as Record<string, string | File>
+    return (await c.req.parseBody({ all })) as Record<string, string | File | (string | File)[]>
   } catch {
     throw badInput(MSG.form)
   }

@@ -1,0 +1,96 @@
+import { request } from '../frame/request'
+
+/** A slide of the members' home carousel: an article of its own (type 1) or a link to a collectible (type 2). */
+export interface BannerAdmin {
+  id: number
+  coverUrl: string
+  type: 1 | 2
+  content: string
+  collectionId: number | null
+  /** the linked collectible's name, in the list */
+  collectionSubject?: string | null
+  sort: number
+  /** 1 shown on home */
+  state: number
+  version: number
+  createTime: string
+}
+
+export interface BannerForm {
+  coverUrl: string
+  type: 1 | 2
+  content: string
+  collectionId: number | null
+  sort: number
+}
+
+export const getBanners = async () => (await request<BannerAdmin[] | null>('/banners')) ?? []
+export const addBanner = (form: BannerForm) => request<BannerAdmin>('/banners', form)
+export const saveBanner = (id: number, version: number, form: BannerForm) =>
+  request<BannerAdmin>(`/banners/${id}`, { ...form, version })
+export const setBannerState = (row: BannerAdmin, shown: boolean) =>
+  request<BannerAdmin>(`/banners/${row.id}/state`, { state: shown ? 1 : 0, version: row.version })
+export const orderBanners = (ids: number[]) => request<BannerAdmin[]>('/banners/order', { ids })
+
+/** A named entry in an order of its own: announcement types, collectible categories. */
+export interface NamedEntry {
+  id: number
+  name: string
+  sort: number
+  version: number
+}
+
+export interface NamedList {
+  load(): Promise<NamedEntry[]>
+  add(form: { name: string; sort: number }): Promise<unknown>
+  save(id: number, version: number, form: { name: string; sort: number }): Promise<unknown>
+}
+
+const namedList = (path: string): NamedList => ({
+  load: async () => (await request<NamedEntry[] | null>(path)) ?? [],
+  add: (form) => request(path, form),
+  save: (id, version, form) => request(`${path}/${id}`, { ...form, version }),
+})
+
+export const noticeTypes = namedList('/notice-types')
+export const collectionTypes = namedList('/collection-types')
+
+export interface NavigationEntry {
+  id: number
+  name: string
+  picture: string
+  pitchOnPicture: string
+  path: string
+  version: number
+}
+
+export const getNavigation = async () => (await request<NavigationEntry[] | null>('/navigation')) ?? []
+export const saveNavigation = (entry: NavigationEntry) =>
+  request<NavigationEntry>(`/navigation/${entry.id}`, {
+    name: entry.name,
+    picture: entry.picture,
+    pitchOnPicture: entry.pitchOnPicture,
+    version: entry.version,
+  })
+
+export interface TradingSettings {
+  serviceCharge: number | null
+  tradingHours: number | null
+  buyNotice: string
+  shareRewardPeople: number | null
+  shareReward: string
+  version: string
+}
+
+export interface TradingSettingsForm {
+  serviceCharge: string
+  tradingHours: number
+  buyNotice: string
+  shareRewardPeople: number
+  shareReward: string
+  version: string
+}
+
+export const getTradingSettings = () => request<TradingSettings>('/trading-settings')
+export const saveTradingSettings = (form: TradingSettingsForm) =>
+  request<TradingSettings>('/trading-settings', form)

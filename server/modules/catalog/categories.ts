@@ -1,0 +1,82 @@
+import type { Selectable } from 'kysely'
+import { adminRouter, change, operatorOf } from '../../admin/kernel'
+import { editVersioned, versionField } from '../../admin/versions'
+import type { Db } from '../../db/database'
+import type { CollectionTypeTable } from '../../db/schema'
+import { readBody } from '../../http/body'
+import { notFound, ok } from '../../http/envelope'
+import { field, param, validate } from '../../http/validate'
+import { ownTenant } from './rules'
+
+type CategoryRow = Selectable<CollectionTypeTable>
+
+const readCategory = (body: Record<string, unknown>) =>
+  validate(body, { name: field.text('分类名称', 20), sort: field.integer('排序', 0, 9999) })
+
+const audited = (row: CategoryRow) => ({ name: row.name, sort: row.sort })
+const view = (row: CategoryRow) => ({ id: row.id, ...audited(row), version: row.version })
+
+async function load(db: Db, id: number): Promise<CategoryRow> {
+  const row = await db.selectFrom('collection_type').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw notFound('藏品分类不存在')
+  return row
+}
+
+/** 藏品分类: the categories a collectible is filed under. */
+export function categoryAdminRoutes() {
+  const admin = adminRouter()
+
+  admin.get('/collection-types', { power: 'catalog.edit' }, async (c) => {
+    const rows = await c
+      .get('server')
+      .db.selectFrom('collection_type')
+      .selectAll()
+      .where('tenant_id', '=', operatorOf(c).tenant_id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return ok(c, rows.map(view))
+  })
+
+  admin.post(
+    '/collection-types',
+    { power: 'catalog.edit', action: 'collectionType.add', label: '新建藏品分类' },
+    async (c) => {
+      const input = readCategory(await readBody(c))
+      const tenantId = ownTenant(c)
+      const row = await change(c, async (trx) => {
+        const saved = await trx
+          .insertInto('collection_type')
+          .values({ tenant_id: tenantId, name: input.name, sort: input.sort })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        return { target: `collectionType:${saved.id}`, after: audited(saved), result: saved }
+      })
+      return ok(c, view(row), '分类已保存')
+    },
+  )
+
+  admin.post(
+    '/collection-types/:id',
+    {
+      power: 'catalog.edit',
+      action: 'collectionType.edit',
+      label: '编辑藏品分类',
+      ids: { id: 'collectionType' },
+    },
+    async (c) => {
+      const body = await readBody(c)
+      const input = readCategory(body)
+      const { version } = validate(body, { version: versionField })
+      const id = param(c.req.param('id'), field.id('分类编号'))
+      const values = { name: input.name, sort: input.sort }
+      const target = `collectionType:${id}`
+      const row = await change(c, (trx) =>
+        editVersioned(trx, { table: 'collection_type', id, version, values, target }, load, audited),
+      )
+      return ok(c, view(row), '分类已保存')
+    },
+  )
+
+  return admin.hono
+}

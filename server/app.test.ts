@@ -159,6 +159,8 @@ describe('the built client', () => {
     await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
     await fs.writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
     await fs.writeFile(path.join(dist, 'favicon.ico'), 'icon')
+    await fs.mkdir(path.join(dist, '.vite'))
+    await fs.writeFile(path.join(dist, '.vite', 'manifest.json'), '{"secret":1}')
     await fs.writeFile(path.join(path.dirname(dist), 'outside-secret.txt'), 'secret')
     await t.open(STORES[0], { distDir: dist })
   })
@@ -219,7 +221,13 @@ describe('the built client', () => {
     expect(() => clientPolicy({ imgUrl: 'javascript:alert(1)' })).toThrow()
   })
 
-  it.each(['/assets/..%2F..%2Foutside-secret.txt', '/..%2Foutside-secret.txt', '/%2e%2e/outside-secret.txt'])(
+  it.each([
+    '/assets/..%2F..%2Foutside-secret.txt',
+    '/..%2Foutside-secret.txt',
+    '/%2e%2e/outside-secret.txt',
+    '/.vite/manifest.json',
+    '/%2evite/manifest.json',
+  ])(
     'never serves a file outside the build for %s',
     async (pathname) => {
       expect(await (await t.fetch(pathname)).text()).not.toContain('secret')

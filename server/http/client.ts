@@ -42,7 +42,8 @@ function inside(root: string, urlPath: string): string | null {
     return null
   }
   const segments = decoded.split('/').filter(Boolean)
-  if (segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))) return null
+  // Hidden names (the build's own `.vite` metadata among them) are never served.
+  if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) return null
   const file = path.resolve(root, ...segments)
   return file.startsWith(root + path.sep) ? file : null
 }

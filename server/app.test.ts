@@ -227,12 +227,9 @@ describe('the built client', () => {
     '/%2e%2e/outside-secret.txt',
     '/.vite/manifest.json',
     '/%2evite/manifest.json',
-  ])(
-    'never serves a file outside the build for %s',
-    async (pathname) => {
-      expect(await (await t.fetch(pathname)).text()).not.toContain('secret')
-    },
-  )
+  ])('never serves a file outside the build for %s', async (pathname) => {
+    expect(await (await t.fetch(pathname)).text()).not.toContain('secret')
+  })
 })
 
 describe('without a build', () => {

@@ -108,8 +108,15 @@ async function onStore(
   workers = 1,
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-purchase-'))
-  // Every buyer here shares one address, which the per-address connection cap is not meant for.
-  const settings = { NODE_ENV: 'production', DATA_DIR: dataDir, CONNECTIONS_PER_CLIENT: '0', ...env }
+  // Every buyer here shares one address, which the per-address connection cap is not meant for, and
+  // buys in every round, leaving an unpaid order in each, more than one member may keep open.
+  const settings = {
+    NODE_ENV: 'production',
+    DATA_DIR: dataDir,
+    CONNECTIONS_PER_CLIENT: '0',
+    MAX_UNPAID_ORDERS: '100',
+    ...env,
+  }
   const server = await startServerProcess(settings, workers)
   const store = openStore({ dataDir, databaseUrl: env.DATABASE_URL })
   try {
@@ -178,7 +185,7 @@ function print(label: string, result: Result, goal?: { rate: number; p99: number
   console.log(
     `  ${label.padEnd(62)} ${result.perSecond.toFixed(0).padStart(5)} purchases/s, p50 ${result.p50.toFixed(1)} ms, ` +
       `p99 ${result.p99.toFixed(1)} ms, ${result.bought} bought, oversold ${result.oversold}, ` +
-      `client busy ${(result.clientBusy * 100).toFixed(0)}%` +
+      `client busy ${(result.clientBusy * 100).toFixed(0)}%, load ${machineLoad()}` +
       (goal ? `  (goal ≥ ${goal.rate}/s, p99 ≤ ${goal.p99} ms)${met ? '' : '  BELOW GOAL'}` : ''),
   )
 }
@@ -316,7 +323,7 @@ async function dropRound(store: Store, url: string) {
       `${latencies.length} answered, ${bought} bought, ${soldOut} sold out, ${failed.length} failed${reasons ? ` (${reasons})` : ''}; ` +
       `p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms; ` +
       `stock ${DROP.stock}, ${Number(orders.n)} orders, ${Number(left.quantity)} left, ` +
-      `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%, open-file limit ${await openFileLimit()}` +
+      `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%, open-file limit ${await openFileLimit()}, load ${machineLoad()}` +
       `  (goal: all answered within ${DROP.answerWithinMs / 1000} s, none failed, the stock sold exactly)${met ? '' : '  BELOW GOAL'}`,
   )
 }
@@ -355,12 +362,21 @@ async function profile(buying: () => Promise<Result>) {
       await new Promise((resolve) => setTimeout(resolve, 20))
     }
   })()
+  // The database's own CPU: its sessions are processes of this machine (a backend opened during the round counts whole).
+  const backends = async () => {
+    const { rows } = await monitor.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    )
+    return (await Promise.all(rows.map((row) => cpuSeconds(row.pid)))).reduce((sum, s) => sum + s, 0)
+  }
   const cpuBefore = await cpuSeconds(watched.pid)
+  const databaseBefore = await backends()
   const started = performance.now()
   try {
     const result = await buying()
     const seconds = (performance.now() - started) / 1000
     const cpu = (await cpuSeconds(watched.pid)) - cpuBefore
+    const databaseCpu = (await backends()) - databaseBefore
     return {
       result,
       summary(bought: number) {
@@ -372,7 +388,8 @@ async function profile(buying: () => Promise<Result>) {
           .join(', ')
         return (
           `server processes: ${((cpu / bought) * 1000).toFixed(2)} ms CPU per purchase, ${(cpu / seconds).toFixed(1)} cores busy; ` +
-          `PostgreSQL sessions: ${waits}; machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`
+          `PostgreSQL: ${((databaseCpu / bought) * 1000).toFixed(2)} ms CPU per purchase, sessions ${waits}; ` +
+          `per purchase 3 round trips (session, collectible with wallet, the reserving call)`
         )
       },
     }
@@ -382,6 +399,9 @@ async function profile(buying: () => Promise<Result>) {
     await monitor.end()
   }
 }
+
+/** The machine's load over the last minute against its cores: a figure taken under load says little. */
+const machineLoad = () => `${loadavg()[0].toFixed(1)}/${availableParallelism()}`
 
 /** This process's open-file limit, which its children and the server's processes inherit. */
 async function openFileLimit(): Promise<string> {

@@ -24,6 +24,8 @@ const HOT = { clients: 10, stock: 2000 }
 const CROWD = { clients: 100, stock: 10_000 }
 // The same purchases and clients as the crowd, spread over 100 collectibles.
 const SPREAD = { clients: CROWD.clients, collectibles: 100, perCollectible: CROWD.stock / 100 }
+// Paid purchases of one hot collectible: the order, then its payment, which gives the edition number.
+const PAID_ROUND = { clients: 100, stock: 3000 }
 const DROP = { members: 10_000, stock: 2000, pressWithinMs: 1000, answerWithinMs: 5000, processes: 4 }
 const BUYERS = Math.max(CROWD.stock, DROP.members)
 // The drop's members press buy from processes of their own: 10,000 sockets and their answers
@@ -42,7 +44,7 @@ interface Result {
   clientBusy: number
 }
 
-const rates: Record<string, { spread: number; crowd: number }> = {}
+const rates: Record<string, { spread: number; crowd: number; paid: number }> = {}
 /** The server processes of the round, and their database. */
 let watched: { pid: number; databaseUrl?: string } = { pid: 0 }
 let buyers: Buyer[] = []
@@ -64,8 +66,9 @@ if (adminUrl) {
         async (store, base, label) => {
           const crowd = await hotRounds(store, [base], label, workers === 4)
           const spread = await spreadRound(store, base)
-          rates[workers] = { spread: spread.perSecond, crowd: crowd.perSecond }
           print(`${label}, spread over ${SPREAD.collectibles}, ${SPREAD.clients} clients`, spread)
+          const paid = await paidRound(store, base, label)
+          rates[workers] = { spread: spread.perSecond, crowd: crowd.perSecond, paid }
           if (workers === DROP.processes) await dropRound(store, base)
         },
         workers,
@@ -74,12 +77,14 @@ if (adminUrl) {
     for (const [name, key, goal] of [
       ['one hot collectible', 'crowd', CROWD_GOAL.scaling],
       ['spread purchases', 'spread', GOAL.scaling],
+      ['one hot collectible placed and paid', 'paid', undefined],
     ] as const) {
       const scaling = rates[4][key] / rates[1][key]
-      const met = scaling >= goal
+      const met = goal === undefined || scaling >= goal
       if (!met) missed = true
       console.log(
-        `  ${name} at ${CROWD.clients} clients, 4 processes against 1: ${scaling.toFixed(2)}× (goal ≥ ${goal}×)${met ? '' : '  BELOW GOAL'}`,
+        `  ${name} at ${CROWD.clients} clients, 4 processes against 1: ${scaling.toFixed(2)}×` +
+          (goal === undefined ? '' : ` (goal ≥ ${goal}×)${met ? '' : '  BELOW GOAL'}`),
       )
     }
   })
@@ -176,6 +181,64 @@ async function spreadRound(store: Store, url: string) {
     .slice(0, SPREAD.collectibles * SPREAD.perCollectible)
     .map((buyer, i) => ({ buyer, collectionId: ids[i % ids.length] }))
   return race(store, wanted, url, SPREAD.clients, ids, SPREAD.perCollectible * ids.length)
+}
+
+/**
+ * Each buyer places an order of the one hot collectible and pays it on the wallet page; answers
+ * the paid purchases a second, after checking that the edition numbers are exactly 1 to the paid count.
+ */
+async function paidRound(store: Store, url: string, label: string): Promise<number> {
+  const collectionId = await openCollectible(store, PAID_ROUND.stock)
+  const orders = buyers.slice(0, PAID_ROUND.stock).map((buyer) => ({
+    url: `${url}/api/collectionOrderApp/add`,
+    base: url,
+    token: buyer.token,
+    body: JSON.stringify({ ...orderBody(buyer.id, collectionId), returnUrl: `${url}/myOrder` }),
+  }))
+  const parts = Array.from({ length: CLIENT_THREADS }, (_, t) =>
+    orders.filter((_, i) => i % CLIENT_THREADS === t),
+  )
+  const workers = parts.map(
+    (part) =>
+      new Worker(new URL('./ledgerBuyers.mjs', import.meta.url), {
+        workerData: { orders: part, clients: PAID_ROUND.clients / CLIENT_THREADS },
+      }),
+  )
+  try {
+    const results = await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<{ paid: number; started: number; ended: number }>((resolve, reject) => {
+            worker.once('message', resolve)
+            worker.once('error', reject)
+          }),
+      ),
+    )
+    const seconds = Math.max(...results.map((r) => (r.ended - r.started) / 1000))
+    const paid = results.reduce((sum, r) => sum + r.paid, 0)
+    const numbers = (
+      await store.db
+        .selectFrom('holding')
+        .select('number')
+        .where('collection_id', '=', collectionId)
+        .execute()
+    )
+      .map((row) => Number(row.number))
+      .sort((a, b) => a - b)
+    const exact = numbers.length === paid && numbers.every((n, i) => n === i + 1)
+    if (!exact || paid !== PAID_ROUND.stock) {
+      missed = true
+      process.exitCode = 1
+    }
+    console.log(
+      `  ${`${label}, one hot collectible placed and paid, ${PAID_ROUND.clients} clients`.padEnd(62)} ` +
+        `${(paid / seconds).toFixed(0).padStart(5)} paid/s, ${paid} of ${PAID_ROUND.stock} paid, edition numbers ` +
+        `${exact ? `exactly 1 to ${paid}` : 'NOT 1 to the paid count'}, load ${machineLoad()}`,
+    )
+    return paid / seconds
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()))
+  }
 }
 
 function print(label: string, result: Result, goal?: { rate: number; p99: number }) {

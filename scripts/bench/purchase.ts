@@ -464,7 +464,9 @@ async function profile(buying: () => Promise<Result>) {
 }
 
 /** The machine's load over the last minute against its cores: a figure taken under load says little. */
-const machineLoad = () => `${loadavg()[0].toFixed(1)}/${availableParallelism()}`
+function machineLoad() {
+  return `${loadavg()[0].toFixed(1)}/${availableParallelism()}`
+}
 
 /** This process's open-file limit, which its children and the server's processes inherit. */
 async function openFileLimit(): Promise<string> {

@@ -9,7 +9,7 @@ import { reusableQuery } from '../../db/reusable'
  * payment holds at that moment, so paying for a hot drop does not queue every
  * payment behind one row; uncontended, numbers still come one after another.
  */
-export const NUMBER_PARTS = 32
+export const NUMBER_PARTS = 64
 
 /**
  * Opens the collectible's numbers from above every number given so far up to

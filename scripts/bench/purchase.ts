@@ -5,7 +5,7 @@
 // (bench.mjs starts a throwaway cluster with scripts/with-postgres.sh).
 import { fork } from 'node:child_process'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { openStore, type Store } from '../../server/db/database'
@@ -15,7 +15,7 @@ import { makeBuyers, makeCollectible, orderBody, type Buyer } from '../../server
 import type { TestServer } from '../../server/test/harness'
 import { startServerProcess } from '../../server/test/processes'
 import pg from 'pg'
-import { percentile, withThrowawayDatabase } from './support'
+import { machineLoad, payOrders, percentile, withThrowawayDatabase } from './support'
 
 const GOAL = { rate: 1000, p99: 50, scaling: 3 }
 const CROWD_GOAL = { rate: 4000, p99: 100, scaling: 3 }
@@ -195,50 +195,23 @@ async function paidRound(store: Store, url: string, label: string): Promise<numb
     token: buyer.token,
     body: JSON.stringify({ ...orderBody(buyer.id, collectionId), returnUrl: `${url}/myOrder` }),
   }))
-  const parts = Array.from({ length: CLIENT_THREADS }, (_, t) =>
-    orders.filter((_, i) => i % CLIENT_THREADS === t),
+  const { paid, seconds } = await payOrders(orders, PAID_ROUND.clients, CLIENT_THREADS)
+  const numbers = (
+    await store.db.selectFrom('holding').select('number').where('collection_id', '=', collectionId).execute()
   )
-  const workers = parts.map(
-    (part) =>
-      new Worker(new URL('./ledgerBuyers.mjs', import.meta.url), {
-        workerData: { orders: part, clients: PAID_ROUND.clients / CLIENT_THREADS },
-      }),
-  )
-  try {
-    const results = await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<{ paid: number; started: number; ended: number }>((resolve, reject) => {
-            worker.once('message', resolve)
-            worker.once('error', reject)
-          }),
-      ),
-    )
-    const seconds = Math.max(...results.map((r) => (r.ended - r.started) / 1000))
-    const paid = results.reduce((sum, r) => sum + r.paid, 0)
-    const numbers = (
-      await store.db
-        .selectFrom('holding')
-        .select('number')
-        .where('collection_id', '=', collectionId)
-        .execute()
-    )
-      .map((row) => Number(row.number))
-      .sort((a, b) => a - b)
-    const exact = numbers.length === paid && numbers.every((n, i) => n === i + 1)
-    if (!exact || paid !== PAID_ROUND.stock) {
-      missed = true
-      process.exitCode = 1
-    }
-    console.log(
-      `  ${`${label}, one hot collectible placed and paid, ${PAID_ROUND.clients} clients`.padEnd(62)} ` +
-        `${(paid / seconds).toFixed(0).padStart(5)} paid/s, ${paid} of ${PAID_ROUND.stock} paid, edition numbers ` +
-        `${exact ? `exactly 1 to ${paid}` : 'NOT 1 to the paid count'}, load ${machineLoad()}`,
-    )
-    return paid / seconds
-  } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()))
+    .map((row) => Number(row.number))
+    .sort((a, b) => a - b)
+  const exact = numbers.length === paid && numbers.every((n, i) => n === i + 1)
+  if (!exact || paid !== PAID_ROUND.stock) {
+    missed = true
+    process.exitCode = 1
   }
+  console.log(
+    `  ${`${label}, one hot collectible placed and paid, ${PAID_ROUND.clients} clients`.padEnd(62)} ` +
+      `${(paid / seconds).toFixed(0).padStart(5)} paid/s, ${paid} of ${PAID_ROUND.stock} paid, edition numbers ` +
+      `${exact ? `exactly 1 to ${paid}` : 'NOT 1 to the paid count'}, ${machineLoad()}`,
+  )
+  return paid / seconds
 }
 
 function print(label: string, result: Result, goal?: { rate: number; p99: number }) {
@@ -248,7 +221,7 @@ function print(label: string, result: Result, goal?: { rate: number; p99: number
   console.log(
     `  ${label.padEnd(62)} ${result.perSecond.toFixed(0).padStart(5)} purchases/s, p50 ${result.p50.toFixed(1)} ms, ` +
       `p99 ${result.p99.toFixed(1)} ms, ${result.bought} bought, oversold ${result.oversold}, ` +
-      `client busy ${(result.clientBusy * 100).toFixed(0)}%, load ${machineLoad()}` +
+      `client busy ${(result.clientBusy * 100).toFixed(0)}%, ${machineLoad()}` +
       (goal ? `  (goal ≥ ${goal.rate}/s, p99 ≤ ${goal.p99} ms)${met ? '' : '  BELOW GOAL'}` : ''),
   )
 }
@@ -386,7 +359,7 @@ async function dropRound(store: Store, url: string) {
       `${latencies.length} answered, ${bought} bought, ${soldOut} sold out, ${failed.length} failed${reasons ? ` (${reasons})` : ''}; ` +
       `p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms; ` +
       `stock ${DROP.stock}, ${Number(orders.n)} orders, ${Number(left.quantity)} left, ` +
-      `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%, open-file limit ${await openFileLimit()}, load ${machineLoad()}` +
+      `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%, open-file limit ${await openFileLimit()}, ${machineLoad()}` +
       `  (goal: all answered within ${DROP.answerWithinMs / 1000} s, none failed, the stock sold exactly)${met ? '' : '  BELOW GOAL'}`,
   )
 }
@@ -461,11 +434,6 @@ async function profile(buying: () => Promise<Result>) {
     await sampler
     await monitor.end()
   }
-}
-
-/** The machine's load over the last minute against its cores: a figure taken under load says little. */
-function machineLoad() {
-  return `${loadavg()[0].toFixed(1)}/${availableParallelism()}`
 }
 
 /** This process's open-file limit, which its children and the server's processes inherit. */

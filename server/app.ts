@@ -128,6 +128,8 @@ export interface MarketplaceServer {
   db: Db
   /** The shared dependencies of every module, for tests and later modules. */
   context: ServerContext
+  /** From now on `/readyz` answers 503, so a balancer sends no more; requests are still served. */
+  stopTakingTraffic(): void
   close(): Promise<void>
 }
 
@@ -285,7 +287,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     return c.text(INTERNAL_MSG, 500)
   })
   app.route('/api', api)
-  app.route('/', operationRoutes({ db: store.db, dialect: store.dialect, metrics, log }))
+  let draining = false
+  app.route(
+    '/',
+    operationRoutes({ db: store.db, dialect: store.dialect, metrics, log, draining: () => draining }),
+  )
   app.route('/', fileRoutes())
   app.route('/', walletPageRoutes())
   app.route('/', verifyPageRoutes())
@@ -293,7 +299,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
   app.route('/', clientRoutes(options.distDir ?? 'dist', options.clientOrigins))
   app.all('*', (c) => c.text('Not found', 404))
 
-  return { app, db: store.db, context, close: closeStore }
+  return {
+    app,
+    db: store.db,
+    context,
+    stopTakingTraffic: () => {
+      draining = true
+    },
+    close: closeStore,
+  }
 }
 
 export interface RunningServer {
@@ -329,6 +343,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     marketplace.context.appBaseUrls = checkBaseUrls(own)
   }
   const drain = async (timeoutMs: number) => {
+    marketplace.stopTakingTraffic()
     await listening.drain(timeoutMs)
     await marketplace.close()
   }

@@ -20,7 +20,7 @@ const exited = (pid: number) => {
 }
 
 describe('SIGTERM', () => {
-  it('finishes the requests under way, closes idle connections, takes no new ones, then ends', async () => {
+  it('finishes the requests under way, closes idle connections, takes no new ones, is not ready, then ends', async () => {
     const server = await startServerProcess({ NODE_ENV: 'production', KEEP_ALIVE_TIMEOUT_MS: '500' })
     running.push(server)
     const port = Number(new URL(server.url).port)
@@ -40,15 +40,23 @@ describe('SIGTERM', () => {
     const busy = open(
       `POST /api/memberInfoApp/auth/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
     )
+    // A balancer's probe on a connection it already holds.
+    const probe = open('GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n')
     await sleep(300)
+    expect(probe.received()).toMatch(/^HTTP\/1\.1 200 /)
     process.kill(server.pid, 'SIGTERM')
     await sleep(300)
+    probe.socket.write('GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n')
     const refused = await fetch(`${server.url}/api/date/auth/now`).then(
       () => 'answered',
       () => 'refused',
     )
     busy.socket.write(body.slice(5))
-    await Promise.all([busy.closed, idle.closed])
+    await Promise.all([busy.closed, idle.closed, probe.closed])
+    const [, again] = probe.received().split(/(?=HTTP\/1\.1 )/)
+    expect(again).toMatch(/^HTTP\/1\.1 503 /)
+    expect(again).toMatch(/\r\nConnection: close\r\n/i)
+    expect(again).toContain('{"status":"unavailable","reason":"shutting down"}')
     expect(refused).toBe('refused')
     expect(busy.received()).toMatch(/^HTTP\/1\.1 200 /)
     expect(busy.received()).toMatch(/\r\nConnection: close\r\n/i)

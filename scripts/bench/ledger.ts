@@ -5,7 +5,6 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { migrate, openStore, type Store } from '../../server/db/database'
@@ -22,7 +21,7 @@ import { makeBuyers, makeCollectible, orderBody, type Buyer } from '../../server
 import type { TestServer } from '../../server/test/harness'
 import { startServerProcess } from '../../server/test/processes'
 import { randomHex } from '../../server/security/crypto'
-import { percentile } from './support'
+import { payOrders, percentile } from './support'
 
 const GOAL = { slowdown: 10, proofMs: 10 }
 const ROUND = { clients: 32, collectibles: 50, purchases: 3000 }
@@ -150,33 +149,9 @@ async function round(store: Store, url: string, buyers: Buyer[]): Promise<number
     token: buyer.token,
     body: JSON.stringify({ ...orderBody(buyer.id, ids[i % ids.length], 0.01), returnUrl: `${url}/myOrder` }),
   }))
-  const parts = Array.from({ length: CLIENT_THREADS }, (_, t) =>
-    orders.filter((_, i) => i % CLIENT_THREADS === t),
-  )
-  const workers = parts.map(
-    (part) =>
-      new Worker(new URL('./ledgerBuyers.mjs', import.meta.url), {
-        workerData: { orders: part, clients: ROUND.clients / CLIENT_THREADS },
-      }),
-  )
-  try {
-    const results = await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<{ paid: number; started: number; ended: number }>((resolve, reject) => {
-            worker.once('message', resolve)
-            worker.once('error', reject)
-          }),
-      ),
-    )
-    const seconds = Math.max(...results.map((r) => (r.ended - r.started) / 1000))
-    const paid = results.reduce((sum, r) => sum + r.paid, 0)
-    if (paid < ROUND.purchases * 0.9)
-      throw new Error(`only ${paid} of ${ROUND.purchases} purchases were paid`)
-    return paid / seconds
-  } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()))
-  }
+  const { paid, seconds } = await payOrders(orders, ROUND.clients, CLIENT_THREADS)
+  if (paid < ROUND.purchases * 0.9) throw new Error(`only ${paid} of ${ROUND.purchases} purchases were paid`)
+  return paid / seconds
 }
 
 /** Fills the stored subtree hashes of a log of LARGE_LOG entries straight into the database. */

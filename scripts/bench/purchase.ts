@@ -5,7 +5,7 @@
 // (bench.mjs starts a throwaway cluster with scripts/with-postgres.sh).
 import { fork } from 'node:child_process'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { openStore, type Store } from '../../server/db/database'
@@ -15,7 +15,7 @@ import { makeBuyers, makeCollectible, orderBody, type Buyer } from '../../server
 import type { TestServer } from '../../server/test/harness'
 import { startServerProcess } from '../../server/test/processes'
 import pg from 'pg'
-import { percentile, withThrowawayDatabase } from './support'
+import { machineLoad, payOrders, percentile, withThrowawayDatabase } from './support'
 
 const GOAL = { rate: 1000, p99: 50, scaling: 3 }
 const CROWD_GOAL = { rate: 4000, p99: 100, scaling: 3 }
@@ -24,6 +24,8 @@ const HOT = { clients: 10, stock: 2000 }
 const CROWD = { clients: 100, stock: 10_000 }
 // The same purchases and clients as the crowd, spread over 100 collectibles.
 const SPREAD = { clients: CROWD.clients, collectibles: 100, perCollectible: CROWD.stock / 100 }
+// Paid purchases of one hot collectible: the order, then its payment, which gives the edition number.
+const PAID_ROUND = { clients: 100, stock: 3000 }
 const DROP = { members: 10_000, stock: 2000, pressWithinMs: 1000, answerWithinMs: 5000, processes: 4 }
 const BUYERS = Math.max(CROWD.stock, DROP.members)
 // The drop's members press buy from processes of their own: 10,000 sockets and their answers
@@ -42,7 +44,7 @@ interface Result {
   clientBusy: number
 }
 
-const rates: Record<string, { spread: number; crowd: number }> = {}
+const rates: Record<string, { spread: number; crowd: number; paid: number }> = {}
 /** The server processes of the round, and their database. */
 let watched: { pid: number; databaseUrl?: string } = { pid: 0 }
 let buyers: Buyer[] = []
@@ -64,8 +66,9 @@ if (adminUrl) {
         async (store, base, label) => {
           const crowd = await hotRounds(store, [base], label, workers === 4)
           const spread = await spreadRound(store, base)
-          rates[workers] = { spread: spread.perSecond, crowd: crowd.perSecond }
           print(`${label}, spread over ${SPREAD.collectibles}, ${SPREAD.clients} clients`, spread)
+          const paid = await paidRound(store, base, label)
+          rates[workers] = { spread: spread.perSecond, crowd: crowd.perSecond, paid }
           if (workers === DROP.processes) await dropRound(store, base)
         },
         workers,
@@ -74,12 +77,14 @@ if (adminUrl) {
     for (const [name, key, goal] of [
       ['one hot collectible', 'crowd', CROWD_GOAL.scaling],
       ['spread purchases', 'spread', GOAL.scaling],
+      ['one hot collectible placed and paid', 'paid', undefined],
     ] as const) {
       const scaling = rates[4][key] / rates[1][key]
-      const met = scaling >= goal
+      const met = goal === undefined || scaling >= goal
       if (!met) missed = true
       console.log(
-        `  ${name} at ${CROWD.clients} clients, 4 processes against 1: ${scaling.toFixed(2)}× (goal ≥ ${goal}×)${met ? '' : '  BELOW GOAL'}`,
+        `  ${name} at ${CROWD.clients} clients, 4 processes against 1: ${scaling.toFixed(2)}×` +
+          (goal === undefined ? '' : ` (goal ≥ ${goal}×)${met ? '' : '  BELOW GOAL'}`),
       )
     }
   })
@@ -108,8 +113,15 @@ async function onStore(
   workers = 1,
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-purchase-'))
-  // Every buyer here shares one address, which the per-address connection cap is not meant for.
-  const settings = { NODE_ENV: 'production', DATA_DIR: dataDir, CONNECTIONS_PER_CLIENT: '0', ...env }
+  // Every buyer here shares one address, which the per-address connection cap is not meant for, and
+  // buys in every round, leaving an unpaid order in each, more than one member may keep open.
+  const settings = {
+    NODE_ENV: 'production',
+    DATA_DIR: dataDir,
+    CONNECTIONS_PER_CLIENT: '0',
+    MAX_UNPAID_ORDERS: '100',
+    ...env,
+  }
   const server = await startServerProcess(settings, workers)
   const store = openStore({ dataDir, databaseUrl: env.DATABASE_URL })
   try {
@@ -171,6 +183,37 @@ async function spreadRound(store: Store, url: string) {
   return race(store, wanted, url, SPREAD.clients, ids, SPREAD.perCollectible * ids.length)
 }
 
+/**
+ * Each buyer places an order of the one hot collectible and pays it on the wallet page; answers
+ * the paid purchases a second, after checking that the edition numbers are exactly 1 to the paid count.
+ */
+async function paidRound(store: Store, url: string, label: string): Promise<number> {
+  const collectionId = await openCollectible(store, PAID_ROUND.stock)
+  const orders = buyers.slice(0, PAID_ROUND.stock).map((buyer) => ({
+    url: `${url}/api/collectionOrderApp/add`,
+    base: url,
+    token: buyer.token,
+    body: JSON.stringify({ ...orderBody(buyer.id, collectionId), returnUrl: `${url}/myOrder` }),
+  }))
+  const { paid, seconds } = await payOrders(orders, PAID_ROUND.clients, CLIENT_THREADS)
+  const numbers = (
+    await store.db.selectFrom('holding').select('number').where('collection_id', '=', collectionId).execute()
+  )
+    .map((row) => Number(row.number))
+    .sort((a, b) => a - b)
+  const exact = numbers.length === paid && numbers.every((n, i) => n === i + 1)
+  if (!exact || paid !== PAID_ROUND.stock) {
+    missed = true
+    process.exitCode = 1
+  }
+  console.log(
+    `  ${`${label}, one hot collectible placed and paid, ${PAID_ROUND.clients} clients`.padEnd(62)} ` +
+      `${(paid / seconds).toFixed(0).padStart(5)} paid/s, ${paid} of ${PAID_ROUND.stock} paid, edition numbers ` +
+      `${exact ? `exactly 1 to ${paid}` : 'NOT 1 to the paid count'}, ${machineLoad()}`,
+  )
+  return paid / seconds
+}
+
 function print(label: string, result: Result, goal?: { rate: number; p99: number }) {
   const met = !goal || (result.perSecond >= goal.rate && result.p99 <= goal.p99 && result.oversold === 0)
   if (!met) missed = true
@@ -178,7 +221,7 @@ function print(label: string, result: Result, goal?: { rate: number; p99: number
   console.log(
     `  ${label.padEnd(62)} ${result.perSecond.toFixed(0).padStart(5)} purchases/s, p50 ${result.p50.toFixed(1)} ms, ` +
       `p99 ${result.p99.toFixed(1)} ms, ${result.bought} bought, oversold ${result.oversold}, ` +
-      `client busy ${(result.clientBusy * 100).toFixed(0)}%` +
+      `client busy ${(result.clientBusy * 100).toFixed(0)}%, ${machineLoad()}` +
       (goal ? `  (goal ≥ ${goal.rate}/s, p99 ≤ ${goal.p99} ms)${met ? '' : '  BELOW GOAL'}` : ''),
   )
 }
@@ -316,7 +359,7 @@ async function dropRound(store: Store, url: string) {
       `${latencies.length} answered, ${bought} bought, ${soldOut} sold out, ${failed.length} failed${reasons ? ` (${reasons})` : ''}; ` +
       `p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms; ` +
       `stock ${DROP.stock}, ${Number(orders.n)} orders, ${Number(left.quantity)} left, ` +
-      `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%, open-file limit ${await openFileLimit()}` +
+      `client processes busy ≤ ${(Math.max(...answers.map((a) => a.busy)) * 100).toFixed(0)}%, open-file limit ${await openFileLimit()}, ${machineLoad()}` +
       `  (goal: all answered within ${DROP.answerWithinMs / 1000} s, none failed, the stock sold exactly)${met ? '' : '  BELOW GOAL'}`,
   )
 }
@@ -355,12 +398,21 @@ async function profile(buying: () => Promise<Result>) {
       await new Promise((resolve) => setTimeout(resolve, 20))
     }
   })()
+  // The database's own CPU: its sessions are processes of this machine (a backend opened during the round counts whole).
+  const backends = async () => {
+    const { rows } = await monitor.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    )
+    return (await Promise.all(rows.map((row) => cpuSeconds(row.pid)))).reduce((sum, s) => sum + s, 0)
+  }
   const cpuBefore = await cpuSeconds(watched.pid)
+  const databaseBefore = await backends()
   const started = performance.now()
   try {
     const result = await buying()
     const seconds = (performance.now() - started) / 1000
     const cpu = (await cpuSeconds(watched.pid)) - cpuBefore
+    const databaseCpu = (await backends()) - databaseBefore
     return {
       result,
       summary(bought: number) {
@@ -372,7 +424,8 @@ async function profile(buying: () => Promise<Result>) {
           .join(', ')
         return (
           `server processes: ${((cpu / bought) * 1000).toFixed(2)} ms CPU per purchase, ${(cpu / seconds).toFixed(1)} cores busy; ` +
-          `PostgreSQL sessions: ${waits}; machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`
+          `PostgreSQL: ${((databaseCpu / bought) * 1000).toFixed(2)} ms CPU per purchase, sessions ${waits}; ` +
+          `per purchase 3 round trips (session, collectible with wallet, the reserving call)`
         )
       },
     }

@@ -3,6 +3,7 @@ import { randomHex } from '../../server/security/crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import type { Browser } from 'playwright-core'
 import { startServer } from '../../server/app'
 import { findChromium } from '../chromium.mjs'
@@ -102,6 +103,49 @@ export async function memberPhoneContext(browser: Browser, base: string, storage
 export function machineLoad(): string {
   const [one, five] = loadavg()
   return `load average ${one.toFixed(1)} (5 min ${five.toFixed(1)}) of ${cpus().length} cores`
+}
+
+/** An order to place and then pay on its wallet page, as `ledgerBuyers.mjs` takes it. */
+export interface PayingOrder {
+  url: string
+  base: string
+  token: string
+  body: string
+}
+
+/**
+ * Places and pays every order once, `clients` at a time, from buyer threads of their own; answers
+ * how many were paid and the slowest thread's span in seconds.
+ */
+export async function payOrders(
+  orders: PayingOrder[],
+  clients: number,
+  threads: number,
+): Promise<{ paid: number; seconds: number }> {
+  const workers = Array.from(
+    { length: threads },
+    (_, t) =>
+      new Worker(new URL('./ledgerBuyers.mjs', import.meta.url), {
+        workerData: { orders: orders.filter((_, i) => i % threads === t), clients: clients / threads },
+      }),
+  )
+  try {
+    const results = await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<{ paid: number; started: number; ended: number }>((resolve, reject) => {
+            worker.once('message', resolve)
+            worker.once('error', reject)
+          }),
+      ),
+    )
+    return {
+      paid: results.reduce((sum, r) => sum + r.paid, 0),
+      seconds: Math.max(...results.map((r) => (r.ended - r.started) / 1000)),
+    }
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()))
+  }
 }
 
 /** Runs one statement on a PostgreSQL server. */

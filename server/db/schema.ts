@@ -739,6 +739,7 @@ export interface Database {
   stored_file: StoredFileTable
   dev_sms: DevSmsTable
   collection_stock: CollectionStockTable
+  edition_number: EditionNumberTable
   operator: OperatorTable
   operator_session: OperatorSessionTable
   audit_log: AuditLogTable
@@ -760,6 +761,15 @@ export interface BalanceSnapshotTable {
 }
 
 /** A share of a collectible's unsold stock; buyers spread over its slots. */
+/** A range of a collectible's edition numbers: given up to `next_number`, unissued from it to `last_number`. */
+export interface EditionNumberTable {
+  collection_id: number
+  part: number
+  first_number: number
+  next_number: number
+  last_number: number
+}
+
 export interface CollectionStockTable {
   collection_id: number
   slot: number

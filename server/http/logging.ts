@@ -160,10 +160,29 @@ class RepeatedFailures {
   }
 }
 
+const LOG_BUFFER_BYTES = 4096
+const LOG_FLUSH_MS = 250
+
+/**
+ * Stdout, written in blocks of a few kilobytes and at least every quarter
+ * second: a write per access line cost the server several percent of its CPU
+ * under a drop. Whatever is held is written when the process exits.
+ */
+function bufferedStdout(): pino.DestinationStream {
+  const stdout = pino.destination({ sync: false, minLength: LOG_BUFFER_BYTES })
+  const timer = setInterval(() => {
+    // Closed (stdout gone): nothing more to write.
+    if ((stdout as { destroyed?: boolean }).destroyed) clearInterval(timer)
+    else stdout.flush()
+  }, LOG_FLUSH_MS)
+  timer.unref()
+  return stdout
+}
+
 /** A logger writing one JSON object per line through pino. */
 export function createLogger(options: LoggerOptions = {}): ServerLogger {
   const windowMs = options.repeatWindowMs ?? 10_000
-  const destination = options.destination ?? pino.destination({ sync: false })
+  const destination = options.destination ?? bufferedStdout()
   const log = pino(
     {
       level: options.level ?? 'info',

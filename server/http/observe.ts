@@ -44,12 +44,14 @@ export function operationRoutes(options: {
   dialect: Dialect
   metrics: Metrics | undefined
   log: Logger
+  /** Whether the process is stopping: then it is not ready, whatever the database says. */
+  draining: () => boolean
 }) {
   const routes = new Hono<AppEnv>()
   const ready = readiness(options.db, options.dialect)
   routes.get('/healthz', (c) => c.json({ status: 'ok' }))
   routes.get('/readyz', async (c) => {
-    const failed = await ready()
+    const failed = options.draining() ? 'shutting down' : await ready()
     return failed ? c.json({ status: 'unavailable', reason: failed }, 503) : c.json({ status: 'ok' })
   })
   const { metrics } = options

@@ -26,6 +26,8 @@ import { saleTallyMigration } from './0037_sale_tally'
 import { ledgerMigration } from './0040_ledger'
 import { drawSeedMigration } from './0041_draw_seed'
 import { stockMigration } from './0050_stock_slots'
+import { editionNumberMigration } from './0051_edition_numbers'
+import { reserveFunctionMigration } from './0052_reserve_function'
 import type { Dialect } from './types'
 
 export type { AnyDb, Dialect } from './types'
@@ -62,6 +64,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0040_ledger': ledgerMigration(dialect),
         '0041_draw_seed': drawSeedMigration(dialect),
         '0050_stock_slots': stockMigration,
+        '0051_edition_numbers': editionNumberMigration,
+        '0052_reserve_function': reserveFunctionMigration(dialect),
       }
     },
   }

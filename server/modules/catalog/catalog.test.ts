@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_OPERATORS } from '../../seed/operators'
 import { STORES, useServer, type TestServer } from '../../test/harness'
-import { BURST_TIMEOUT_MS, makeBuyers, orderBody, stockOf } from '../order/testSupport'
+import { BURST_TIMEOUT_MS, confirmPage, makeBuyers, orderBody, stockOf } from '../order/testSupport'
 import { formatDateTime, MINUTE_MS } from '../../db/time'
 import { CATALOG_MSG } from './collections'
 
@@ -231,6 +231,37 @@ describe.each(STORES)('catalog on $name', (store) => {
         .where('collection_id', '=', made.id)
         .execute()
       expect(slots.every((slot) => slot.quantity >= 0)).toBe(true)
+
+      // Paid, then raised and sold out: the edition numbers are exactly 1 to the issue quantity.
+      const paying = bought.filter((answer) => answer.code === 200)
+      const raise = await test.post<Admin>(
+        `/admin/collections/${made.id}`,
+        {
+          ...form({ issueQuantity: row.issue_quantity + 10 }),
+          version: saved[0]?.data.version ?? made.version,
+        },
+        { token },
+      )
+      expect(raise.code).toBe(200)
+      const late = await makeBuyers(test, 15)
+      const more = await Promise.all(
+        late.map((buyer) =>
+          test.post<string>('/collectionOrderApp/add', orderBody(buyer.id, made.id, 9.9), {
+            token: buyer.token,
+          }),
+        ),
+      )
+      const placed = [...paying, ...more].filter((answer) => answer.code === 200)
+      expect(placed).toHaveLength(row.issue_quantity + 10)
+      await Promise.all(placed.map((answer) => confirmPage(test, answer.data as string)))
+      const numbers = await test.db
+        .selectFrom('holding')
+        .select('number')
+        .where('collection_id', '=', made.id)
+        .execute()
+      expect(numbers.map((n) => Number(n.number)).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: row.issue_quantity + 10 }, (_, i) => i + 1),
+      )
     },
     BURST_TIMEOUT_MS,
   )

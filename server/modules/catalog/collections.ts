@@ -11,6 +11,11 @@ import { badInput, notFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { field, param, validate } from '../../http/validate'
 import { containing } from '../collection/queries'
+import {
+  closeEditionNumbersAbove,
+  lockEditionNumbers,
+  openEditionNumbers,
+} from '../collection/editionNumbers'
 import { returnStock, stockCollection, stockLeft, STOCK_SLOTS } from '../collection/stock'
 import { newChainHash } from '../order/numbers'
 import { flag, optionalDateTime, phonesOfCsv, priceRule, storedFile, storedFiles } from './rules'
@@ -169,7 +174,10 @@ async function restock(c: AppContext, trx: Db, row: CollectionRow, issue: number
   const held = row.issue_quantity - left
   if (issue < held) throw badInput(CATALOG_MSG.belowSold(held))
   let delta = issue - row.issue_quantity
-  if (delta > 0) await returnStock(trx, row.id, delta, row.id % STOCK_SLOTS)
+  if (delta > 0) {
+    await returnStock(trx, row.id, delta, row.id % STOCK_SLOTS)
+    await openEditionNumbers(trx, row.id)
+  } else await closeEditionNumbersAbove(trx, row.id, issue)
   for (const slot of slots) {
     if (delta >= 0) break
     const less = Math.min(slot.quantity, -delta)
@@ -308,6 +316,7 @@ export function collectionAdminRoutes() {
           if (form.price !== before.price_cents) throw badInput(CATALOG_MSG.priceLocked)
           if (form.presellTime !== before.presell_time) throw badInput(CATALOG_MSG.startLocked)
         }
+        if (form.issueQuantity !== before.issue_quantity) await lockEditionNumbers(trx, before.id)
         await saveVersioned(trx, 'collection', before.id, version, {
           ...columnsOf(form),
           issue_quantity: form.issueQuantity,

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import type { HoldingSource } from '../../db/schema'
+import { takeEditionNumber } from '../collection/editionNumbers'
 import { chainAddresses, recordLedger } from '../ledger/log'
 
 export interface NewEdition {
@@ -25,22 +25,14 @@ export interface IssuedEdition {
 
 /**
  * Gives a member the next edition of a collectible. The number comes from one
- * conditional counter update, so concurrent payments never share a number; the
- * sale is marked over once every issued piece has an owner. The piece's hash
- * is the leaf hash of its mint entry in the log.
+ * of the collectible's ranges, taken by one conditional update, so concurrent
+ * payments never share a number nor wait for one row. The piece's hash is the
+ * leaf hash of its mint entry in the log.
  */
 export async function issueEdition(trx: Db, edition: NewEdition): Promise<IssuedEdition> {
-  const counted = await trx
-    .updateTable('collection')
-    .set({
-      edition_count: sql<number>`edition_count + 1`,
-      sales: sql<number>`case when edition_count + 1 >= issue_quantity then 1 else sales end`,
-    })
-    .where('id', '=', edition.collectionId)
-    .returning('edition_count')
-    .executeTakeFirstOrThrow()
-  const number = String(counted.edition_count)
   const address = await chainAddresses(trx, [edition.memberId])
+  // Taken late: the range stays locked until the transaction commits.
+  const number = String(await takeEditionNumber(trx, edition.collectionId))
   const [hashValue] = await recordLedger(trx, edition.tenantId, [
     {
       kind: 'mint',

@@ -16,12 +16,12 @@ import { saleHasBegun, saleOpensAt } from './rules'
 import { returnStock, STOCK_SLOTS, stocked, takeOneQuery } from './stock'
 import {
   assertCanBuy,
-  assertCoverable,
+  assertCovered,
   assertUnpaidRoom,
   markOrderPaid,
   ORDER_MSG,
+  orderTtlMs,
   placeOrder,
-  queueMemberOrders,
   type CancellableOrder,
   type PlacedOrder,
 } from '../order/lifecycle'
@@ -63,9 +63,16 @@ export async function placeCollectionOrder(
     throw badInput(ORDER_MSG.notStarted)
   if (collection.limit_quantity < 1) throw badInput(ORDER_MSG.overLimit)
   if (!collection.stocked) throw badInput(ORDER_MSG.soldOut)
-  await assertCoverable(server.db, member.id, collection.price_cents)
+  assertCovered(
+    { balanceCents: collection.wallet_cents, carded: Boolean(collection.carded) },
+    collection.price_cents,
+  )
 
-  return placeOrder(server, (trx) => reserve(trx, server, member, collection, request.returnUrl))
+  return placeOrder(
+    server,
+    (trx) => reserve(trx, server, member, collection, request.returnUrl),
+    server.dialect === 'postgres',
+  )
 }
 
 // The statements of a purchase are compiled once: building them anew on every
@@ -100,6 +107,25 @@ const saleCollectionQuery = reusableQuery((db, values: { id: number; memberId: n
             .where('collection_priority.member_id', '=', values.memberId),
         )
         .as('listed'),
+    )
+    // What the wallet could pay, read with the collectible: one round trip fewer.
+    .select((eb) =>
+      eb
+        .selectFrom('wallet')
+        .select('wallet.balance_cents')
+        .where('wallet.member_id', '=', values.memberId)
+        .as('wallet_cents'),
+    )
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('bank_card')
+            .innerJoin('wallet', 'wallet.id', 'bank_card.wallet_id')
+            .select('bank_card.id')
+            .where('wallet.member_id', '=', values.memberId),
+        )
+        .as('carded'),
     )
     .where('collection.id', '=', values.id),
 )
@@ -190,10 +216,9 @@ async function reserve(
   collection: SaleCollection,
   returnUrl: string,
 ): Promise<PlacedOrder> {
-  await queueMemberOrders(server, trx, member.id)
-  await assertUnpaidRoom(server, trx, 'collection_order', member.id)
-  // PostgreSQL checks the limit in the reserving statement.
+  // PostgreSQL takes the member's lock and checks the unpaid orders and the limit in the reserving call.
   if (server.dialect !== 'postgres') {
+    await assertUnpaidRoom(server, trx, 'collection_order', member.id)
     const held = await heldQuery.run(trx, { memberId: member.id, collectionId: collection.id })
     if (Number(held.rows[0].n) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
   }
@@ -215,7 +240,7 @@ async function reserve(
     subject: collection.subject,
     returnUrl,
   }
-  if (server.dialect === 'postgres') return reserveInOneStatement(trx, server, collection, order, payment)
+  if (server.dialect === 'postgres') return reserveInOneCall(trx, server, collection, order, payment)
 
   const placed = await insertOrderQuery.run(trx, order)
   const orderId = placed.rows[0].id
@@ -239,46 +264,17 @@ const goodsOf = (orderId: number, collection: SaleCollection) => ({
   creator: collection.creator,
 })
 
-/**
- * PostgreSQL: the limit check, the piece, the order, its goods and its payment in one statement.
- * The piece comes from a stock slot no other buyer holds, starting at a random
- * one, so concurrent buyers of one collectible rarely wait for each other; a
- * slot stays locked from its update to the commit. One statement instead of
- * five also spares four round trips. `stocked` tells a sold-out collectible
- * from one whose stocked slots were all held by other buyers at that moment.
- * Buyers never wait for a slot's lock (two waiting in different orders would
- * deadlock): they try again shortly.
- */
-const RESERVE_SQL = `WITH held AS (
-  SELECT coalesce(sum(o.quantity), 0) AS n FROM collection_order o
-  WHERE o.buyer_id = $4 AND o.state IN (${UNPAID}, ${PAID}) AND EXISTS (
-    SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.order_kind = 'collection' AND g.collection_id = $1
-  )
-), slot AS (
-  SELECT s.slot FROM collection_stock s
-  WHERE s.collection_id = $1 AND s.quantity > 0 AND (SELECT n FROM held) + 1 <= $20
-  ORDER BY (s.slot + $21) % ${STOCK_SLOTS}
-  LIMIT 1 FOR UPDATE SKIP LOCKED
-), taken AS (
-  UPDATE collection_stock SET quantity = quantity - 1
-  WHERE collection_id = $1 AND slot = (SELECT slot FROM slot) AND quantity > 0
-  RETURNING slot
-), placed AS (
-  INSERT INTO collection_order (tenant_id, number, buyer_id, buyer, money_cents, quantity, state, create_time, create_time_ms)
-  SELECT $2::integer, $3::text, $4::integer, $5::text, $6::bigint, 1, ${UNPAID}, $7::text, $8::bigint FROM taken
-  RETURNING id
-), goods AS (
-  INSERT INTO order_goods (order_kind, order_id, collection_id, cover, subject, number, creator)
-  SELECT 'collection', placed.id, $1::integer, $9::text, $10::text, $11::text, $12::text FROM placed
-), payment AS (
-  INSERT INTO wallet_session (id, member_id, kind, amount_cents, subject, reference_id, return_url, expires_at_ms, create_time)
-  SELECT $13::text, $4::integer, $14::text, $15::bigint, $16::text, placed.id, $17::text, $18::bigint, $19::text FROM placed
-)
-SELECT (SELECT n FROM held) AS held, (SELECT id FROM placed) AS id,
-  EXISTS (SELECT 1 FROM collection_stock s WHERE s.collection_id = $1 AND s.quantity > 0) AS stocked`
+// PostgreSQL: the purchase in one call (the reserving function of the database's migrations).
+// The piece comes from a stock slot no other buyer holds, starting at a random one, so
+// concurrent buyers of one collectible rarely wait for each other; a slot stays locked until
+// the call ends. Buyers never wait for a slot's lock (two waiting in different orders would
+// deadlock): they try again shortly, holding no lock meanwhile.
+const RESERVE_SQL = `SELECT o_unpaid AS unpaid, o_held AS held, o_id AS id, o_stocked AS stocked
+  FROM reserve_collection_piece($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12,
+    $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23, $24)`
 keepPrepared(RESERVE_SQL)
 
-async function reserveInOneStatement(
+async function reserveInOneCall(
   trx: Db,
   server: ServerContext,
   collection: SaleCollection,
@@ -309,18 +305,23 @@ async function reserveInOneStatement(
     wallet.createTime,
     collection.limit_quantity,
     Math.floor(Math.random() * STOCK_SLOTS),
+    order.createTimeMs - orderTtlMs(server, 'collection_order'),
+    server.maxUnpaidOrders,
+    STOCK_SLOTS,
   ]
   // Every round either takes a piece or finds the stocked slots held by buyers who are about to commit.
   for (;;) {
     const { rows } = await trx.executeQuery(
       CompiledQuery.raw(RESERVE_SQL, values) as CompiledQuery<{
+        unpaid: number
         held: number
         id: number | null
         stocked: boolean
       }>,
     )
-    const { held, id, stocked } = rows[0]
+    const { unpaid, held, id, stocked } = rows[0]
     if (id !== null) return { id, number: order.number, walletSessionId: wallet.id }
+    if (Number(unpaid) >= server.maxUnpaidOrders) throw badInput(ORDER_MSG.tooManyUnpaid)
     if (Number(held) + 1 > collection.limit_quantity) throw badInput(ORDER_MSG.overLimit)
     if (!stocked) throw badInput(ORDER_MSG.soldOut)
     await delay(1 + Math.random() * 4)

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import { reusableQuery } from '../../db/reusable'
+import { openEditionNumbers } from './editionNumbers'
 
 /**
  * A collectible's unsold stock is split into this many slots. On PostgreSQL
@@ -9,7 +10,7 @@ import { reusableQuery } from '../../db/reusable'
  */
 export const STOCK_SLOTS = 32
 
-/** Puts a new collectible's pieces on sale, spread evenly over its slots. */
+/** Puts a new collectible's pieces on sale, spread evenly over its slots, and opens its edition numbers. */
 export async function stockCollection(db: Db, collectionId: number, quantity: number): Promise<void> {
   await db
     .insertInto('collection_stock')
@@ -21,6 +22,7 @@ export async function stockCollection(db: Db, collectionId: number, quantity: nu
       })),
     )
     .execute()
+  await openEditionNumbers(db, collectionId)
 }
 
 /** The unsold pieces of the query's `collection` row, as a value to select. */

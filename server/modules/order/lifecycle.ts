@@ -55,12 +55,17 @@ export function assertCanBuy(member: MemberRow): void {
 
 /**
  * Runs an order's placing transaction, again when its random number was drawn
- * by another order at the same time (a unique index stands behind it).
+ * by another order at the same time (a unique index stands behind it). A
+ * placing that is one statement, a transaction of its own, runs without one.
  */
-export async function placeOrder<T>(server: ServerContext, place: (trx: Db) => Promise<T>): Promise<T> {
+export async function placeOrder<T>(
+  server: ServerContext,
+  place: (trx: Db) => Promise<T>,
+  oneStatement = false,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await server.db.transaction().execute(place)
+      return await (oneStatement ? place(server.db) : server.db.transaction().execute(place))
     } catch (error) {
       if (!isUniqueViolation(error) || attempt === 3) throw error
     }
@@ -131,24 +136,33 @@ export async function assertUnpaidRoom(
   if (Number(row.n) >= server.maxUnpaidOrders) throw badInput(ORDER_MSG.tooManyUnpaid)
 }
 
+/** What decides whether the wallet could pay: its balance (null without a wallet) and whether a bank card is on it. */
+export interface WalletCover {
+  balanceCents: number | null
+  carded: boolean
+}
+
 /**
  * Refuses an order the wallet could not pay: the wallet is the only way to
  * pay, and it pays from its balance or, on its pages, from a bank card on it.
  */
+export function assertCovered(wallet: WalletCover, cents: number): void {
+  if (wallet.balanceCents === null) throw badInput(ORDER_MSG.wallet)
+  if (Number(wallet.balanceCents) < cents && !wallet.carded) throw badInput(ORDER_MSG.notCovered)
+}
+
 export async function assertCoverable(db: Db, memberId: number, cents: number): Promise<void> {
   const wallet = await db
     .selectFrom('wallet')
     .select(['id', 'balance_cents'])
     .where('member_id', '=', memberId)
     .executeTakeFirst()
-  if (!wallet) throw badInput(ORDER_MSG.wallet)
-  if (Number(wallet.balance_cents) >= cents) return
-  const card = await db
-    .selectFrom('bank_card')
-    .select('id')
-    .where('wallet_id', '=', wallet.id)
-    .executeTakeFirst()
-  if (!card) throw badInput(ORDER_MSG.notCovered)
+  const carded =
+    wallet !== undefined &&
+    Number(wallet.balance_cents) < cents &&
+    (await db.selectFrom('bank_card').select('id').where('wallet_id', '=', wallet.id).executeTakeFirst()) !==
+      undefined
+  assertCovered({ balanceCents: wallet?.balance_cents ?? null, carded }, cents)
 }
 
 export async function findOwnOrder<T extends OrderTable>(

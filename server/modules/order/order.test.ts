@@ -4,6 +4,9 @@ import { STORES, useServer, type TestServer } from '../../test/harness'
 import type { CollectionOrderRecord } from './records'
 import { DEFAULT_ORDER_TTL_MS } from './lifecycle'
 import { DEFAULT_MAX_UNPAID_ORDERS } from './lifecycle'
+import { TENANT_ID } from '../../seed/content'
+import { issueEdition } from '../collection/editions'
+import { NUMBER_PARTS } from '../collection/editionNumbers'
 import {
   APP_RETURN,
   BURST_TIMEOUT_MS,
@@ -189,25 +192,45 @@ describe.each(STORES)('primary-sale orders ($name)', (store) => {
     ).toMatchObject({ code: 400, msg: '订单已支付' })
   })
 
-  it('numbers the editions of concurrent payments one after the other', async () => {
-    const collectionId = await makeCollectible(t, { quantity: 20 })
-    const buyers = await makeBuyers(t, 20)
+  it('numbers the editions of concurrent payments 1 to the stock, marks the sale over with the last, and numbers on beyond it', async () => {
+    // More pieces than number ranges, so payments meet on held ranges.
+    const stock = NUMBER_PARTS + 8
+    const collectionId = await makeCollectible(t, { quantity: stock })
+    const buyers = await makeBuyers(t, stock)
     const placed = await Promise.all(buyers.map((buyer) => add(t, buyer, collectionId)))
-    await Promise.all(placed.map((answer) => confirmPage(t, answer.data)))
-    const numbers = await t.db
-      .selectFrom('holding')
-      .select('number')
-      .where('collection_id', '=', collectionId)
-      .execute()
-    expect(numbers.map((n) => Number(n.number)).sort((a, b) => a - b)).toEqual(
-      Array.from({ length: 20 }, (_, i) => i + 1),
+    const sales = async () =>
+      (
+        await t.db
+          .selectFrom('collection')
+          .select('sales')
+          .where('id', '=', collectionId)
+          .executeTakeFirstOrThrow()
+      ).sales
+    await Promise.all(placed.slice(1).map((answer) => confirmPage(t, answer.data)))
+    expect(await sales()).toBe(0)
+    await confirmPage(t, placed[0].data)
+    expect(await sales()).toBe(1)
+    const numbers = async () =>
+      (await t.db.selectFrom('holding').select('number').where('collection_id', '=', collectionId).execute())
+        .map((n) => Number(n.number))
+        .sort((a, b) => a - b)
+    expect(await numbers()).toEqual(Array.from({ length: stock }, (_, i) => i + 1))
+    // A draw or a blind box may give a collectible beyond its stock.
+    await Promise.all(
+      buyers.slice(0, 2).map((buyer) =>
+        t.db.transaction().execute((trx) =>
+          issueEdition(trx, {
+            tenantId: TENANT_ID,
+            memberId: buyer.id,
+            collectionId,
+            priceCents: 0,
+            source: 'lottery',
+            createTime: '2026-01-01 00:00:00',
+          }),
+        ),
+      ),
     )
-    const sale = await t.db
-      .selectFrom('collection')
-      .select('sales')
-      .where('id', '=', collectionId)
-      .executeTakeFirstOrThrow()
-    expect(sale.sales).toBe(1)
+    expect((await numbers()).slice(-3)).toEqual([stock, stock + 1, stock + 2])
   })
 
   it('refuses the payment when the wallet cannot cover it, and keeps the order unpaid', async () => {

@@ -5,7 +5,7 @@ import { readBody } from '../http/body'
 import type { AppContext, AppEnv } from '../http/context'
 import { ApiError, CODE, forbidden, notLoggedIn } from '../http/envelope'
 import { clientAddress } from '../http/limits'
-import { MAX_ID } from '../http/validate'
+import { isBlank, MAX_ID } from '../http/validate'
 import { appendAudit, type AuditFacts } from './audit'
 import { holds, TOTP_ROLES, type Power } from './powers'
 import { findOperatorSession, type OperatorRow, type OperatorSession } from './sessions'
@@ -107,7 +107,7 @@ export function tenantFilter(c: AppContext, asked: number | undefined): number |
 
 function idsIn(source: Record<string, unknown>, name: string): unknown[] {
   const value = source[name]
-  if (value === undefined || value === null || value === '') return []
+  if (isBlank(value)) return []
   return Array.isArray(value) ? value : [value]
 }
 

@@ -1,19 +1,16 @@
 import type { Db } from '../../db/database'
 import { toCents } from '../../db/money'
 import { badInput } from '../../http/envelope'
-import { field, validate, type Rule } from '../../http/validate'
+import { field, isBlank, rule, validate, type Rule } from '../../http/validate'
 import { isStoredFileName } from '../files/store'
 import { operatorOf } from '../../admin/kernel'
 import type { AppContext } from '../../http/context'
 import { sanitizeStoredRichText } from '../../http/richText'
 
-const rule = <T>(label: string, parse: (value: unknown, label: string) => T): Rule<T> =>
-  Object.assign(parse, { label })
-
 /** A price in yuan with at most two decimals, above zero. */
 export function priceRule(label: string): Rule<number> {
   return rule(label, (value) => {
-    if (value === undefined || value === null || value === '') throw badInput(`${label}不能为空`)
+    if (isBlank(value)) throw badInput(`${label}不能为空`)
     const cents = toCents(value)
     if (cents === null) throw badInput(`${label}格式不正确，最多两位小数`)
     if (cents <= 0) throw badInput(`${label}须大于0`)
@@ -26,7 +23,7 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
 /** A local "yyyy-MM-dd HH:mm:ss" that names a real moment; empty for none. */
 export function optionalDateTime(label: string): Rule<string | null> {
   return rule(label, (value) => {
-    if (value === undefined || value === null || value === '') return null
+    if (isBlank(value)) return null
     const text = field.text(label, 19)(value, label)
     const match = DATE_TIME.exec(text)
     const date = match && new Date(+match[1], +match[2] - 1, +match[3], +match[4], +match[5], +match[6])
@@ -45,7 +42,7 @@ export function optionalDateTime(label: string): Rule<string | null> {
 /** A file of the file store, by its stored name; `optional` allows none. */
 export function storedFile(label: string, optional = false): Rule<string> {
   return rule(label, (value) => {
-    if (optional && (value === undefined || value === null || value === '')) return ''
+    if (optional && isBlank(value)) return ''
     const name = field.text(label, 128)(value, label)
     if (!isStoredFileName(name)) throw badInput(`${label}不正确`)
     return name
@@ -55,7 +52,7 @@ export function storedFile(label: string, optional = false): Rule<string> {
 /** Stored picture names separated by commas, as the details screen reads them. */
 export function storedFiles(label: string, max: number): Rule<string> {
   return rule(label, (value) => {
-    if (value === undefined || value === null || value === '') return ''
+    if (isBlank(value)) return ''
     const names = Array.isArray(value) ? value : String(field.text(label, 4000)(value, label)).split(',')
     if (names.length > max) throw badInput(`${label}最多${max}张`)
     return names

@@ -3,7 +3,7 @@ import { STALE_MSG } from '../../admin/versions'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { signIn } from '../../test/operators'
 import { BURST_TIMEOUT_MS, giveEditions, makeBuyers, makeCollectible } from '../order/testSupport'
-import { ROUND_MSG } from './adminRoutes'
+import { ROUND_MSG } from './rules'
 
 interface Round {
   id: number

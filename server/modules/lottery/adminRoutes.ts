@@ -1,111 +1,35 @@
-import type { Selectable } from 'kysely'
 import { adminRouter, change, operatorOf, registerScope } from '../../admin/kernel'
 import { saveVersioned, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
-import type { LotteryTable } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppContext } from '../../http/context'
-import { badInput, notFound, ok } from '../../http/envelope'
-import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
-import { sanitizeStoredRichText } from '../../http/richText'
-import { field, param, validate } from '../../http/validate'
+import { badInput, ok } from '../../http/envelope'
+import { pageAnswer, pagingOf, toPage } from '../../http/paging'
+import { param, validate } from '../../http/validate'
 import { chanceOf } from '../catalog/blindBoxes'
 import { holdSeries } from '../ledger/draws'
-import { checkTenantCollections, flag, readCollectionCounts, sameEntries } from '../catalog/rules'
+import { checkTenantCollections, sameEntries } from '../catalog/rules'
+import {
+  drawnOf,
+  loadRound,
+  pageRounds,
+  prizesOf,
+  roundTenant,
+  ticketsOf as roundTickets,
+  type RoundRow,
+} from './queries'
+import { lotteryId, readRound, ROUND_MSG, type Prize, type RoundForm } from './rules'
 
-registerScope(
-  'lottery',
-  async (db, id) =>
-    (await db.selectFrom('lottery').select('tenant_id').where('id', '=', id).executeTakeFirst())?.tenant_id,
-)
+registerScope('lottery', roundTenant)
 
-export const ROUND_MSG = {
-  prizesLocked: '已有会员抽奖，奖品与权重不能修改',
-  rule: '抽奖规则不能为空',
-} as const
-
-const MAX_COUNT = 1_000_000
-
-interface Prize {
-  collectionId: number
-  quantity: number
-  weight: number
-}
-
-function readPrizes(value: unknown): Prize[] {
-  const quantities = readCollectionCounts(value, {
-    list: '奖品',
-    item: '奖品',
-    countLabel: '奖品数量',
-    min: 1,
-    max: MAX_COUNT,
-  })
-  return quantities.map((prize, index) => {
-    const raw = (value as Record<string, unknown>[])[index]
-    const { weight } = validate(raw, { weight: field.integer('中奖权重', 1, MAX_COUNT) })
-    return { collectionId: prize.collectionId, quantity: prize.count, weight }
-  })
-}
-
-async function readRound(body: Record<string, unknown>) {
-  const input = validate(body, {
-    name: field.text('轮次名称', 50),
-    // Markup has line breaks; what it may hold is the sanitiser's to judge.
-    rule: field.text('抽奖规则', 100_000, { invisibleAllowed: true }),
-    state: flag('状态'),
-  })
-  const rule = await sanitizeStoredRichText(input.rule)
-  if (rule.trim() === '') throw badInput(ROUND_MSG.rule)
-  const tickets = readCollectionCounts(body.tickets, {
-    list: '抽奖资格',
-    item: '持有',
-    countLabel: '抽奖次数',
-    min: 1,
-    max: 100,
-  })
-  return { ...input, rule, tickets, prizes: readPrizes(body.prizes) }
-}
-
-type Form = Awaited<ReturnType<typeof readRound>>
-type RoundRow = Selectable<LotteryTable>
-
-const prizesOf = (db: Db, lotteryId: number) =>
-  db
-    .selectFrom('lottery_prize')
-    .innerJoin('collection', 'collection.id', 'lottery_prize.collection_id')
-    .select([
-      'lottery_prize.id',
-      'lottery_prize.collection_id as collectionId',
-      'lottery_prize.quantity',
-      'lottery_prize.weight',
-      'collection.subject',
-    ])
-    .where('lottery_id', '=', lotteryId)
-    .orderBy('lottery_prize.id')
-    .execute()
-
-const ticketsOf = (db: Db, lotteryId: number) =>
-  db
-    .selectFrom('lottery_ticket')
-    .innerJoin('collection', 'collection.id', 'lottery_ticket.collection_id')
-    .select([
-      'lottery_ticket.collection_id as collectionId',
-      'lottery_ticket.draws as count',
-      'collection.subject',
-    ])
-    .where('lottery_id', '=', lotteryId)
-    .orderBy('lottery_ticket.id')
-    .execute()
-
-async function drawn(db: Db, lotteryId: number): Promise<number> {
-  const row = await db
-    .selectFrom('lottery_record')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('lottery_id', '=', lotteryId)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
+/** What gives draws, as the console edits it. */
+const ticketsOf = async (db: Db, id: number) =>
+  (await roundTickets(db, id)).map((t) => ({
+    collectionId: t.collection_id,
+    count: t.draws,
+    subject: t.subject,
+  }))
 
 const plainPrizes = (prizes: Prize[]) =>
   prizes.map((p) => ({ collectionId: p.collectionId, quantity: p.quantity, weight: p.weight }))
@@ -124,7 +48,7 @@ async function view(db: Db, row: RoundRow) {
   const [prizes, tickets, draws] = await Promise.all([
     prizesOf(db, row.id),
     ticketsOf(db, row.id),
-    drawn(db, row.id),
+    drawnOf(db, row.id),
   ])
   const weights = prizes.reduce((sum, p) => sum + p.weight, 0)
   return {
@@ -142,13 +66,7 @@ async function view(db: Db, row: RoundRow) {
   }
 }
 
-async function loadRound(db: Db, id: number): Promise<RoundRow> {
-  const row = await db.selectFrom('lottery').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw notFound('抽奖活动不存在')
-  return row
-}
-
-async function writeLists(trx: Db, lotteryId: number, form: Form, prizesToo: boolean) {
+async function writeLists(trx: Db, lotteryId: number, form: RoundForm, prizesToo: boolean) {
   await trx.deleteFrom('lottery_ticket').where('lottery_id', '=', lotteryId).execute()
   await trx
     .insertInto('lottery_ticket')
@@ -171,7 +89,7 @@ async function writeLists(trx: Db, lotteryId: number, form: Form, prizesToo: boo
     .execute()
 }
 
-const checkCollections = (trx: Db, c: AppContext, form: Form) =>
+const checkCollections = (trx: Db, c: AppContext, form: RoundForm) =>
   checkTenantCollections(
     trx,
     operatorOf(c).tenant_id,
@@ -182,7 +100,7 @@ const checkCollections = (trx: Db, c: AppContext, form: Form) =>
 const samePrizes = (a: Prize[], b: Prize[]) =>
   sameEntries(a, b, (p) => `${p.collectionId}:${p.quantity}:${p.weight}`)
 
-const idOf = (c: AppContext) => param(c.req.param('id'), field.id('抽奖编号'))
+const idOf = (c: AppContext) => param(c.req.param('id'), lotteryId)
 
 /** 抽奖活动: rounds, what gives draws, the prizes and their weights, the rules members read. */
 export function lotteryAdminRoutes() {
@@ -191,8 +109,7 @@ export function lotteryAdminRoutes() {
   admin.get('/lotteries/:currentPage/:size', { power: 'catalog.edit' }, async (c) => {
     const db = c.get('server').db
     const paging = pagingOf(c)
-    const query = db.selectFrom('lottery').where('tenant_id', '=', operatorOf(c).tenant_id ?? -1)
-    const { rows, total } = await pageRows(query, paging, (q) => q.selectAll().orderBy('id', 'desc'))
+    const { rows, total } = await pageRounds(db, operatorOf(c).tenant_id ?? -1, paging)
     return pageAnswer(c, toPage(await Promise.all(rows.map((row) => view(db, row))), total, paging))
   })
 
@@ -249,7 +166,7 @@ export function lotteryAdminRoutes() {
         const ticketsBefore = await ticketsOf(trx, id)
         const prizesBefore = await prizesOf(trx, id)
         const prizesChanged = !samePrizes(prizesBefore, form.prizes)
-        if (prizesChanged && (await drawn(trx, id)) > 0) throw badInput(ROUND_MSG.prizesLocked)
+        if (prizesChanged && (await drawnOf(trx, id)) > 0) throw badInput(ROUND_MSG.prizesLocked)
         await checkCollections(trx, c, form)
         await saveVersioned(trx, 'lottery', id, version, {
           name: form.name,

@@ -3,25 +3,15 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import type { AppContext, AppEnv } from '../../http/context'
 import { ApiError, listOrNothing, nothingFound, ok, type Envelope } from '../../http/envelope'
 import { requireMember } from '../../http/session'
-import { field, param } from '../../http/validate'
+import { param } from '../../http/validate'
 import { memberSeedOf } from '../ledger/draws'
 import { drawPrize, LOTTERY_MSG } from './draw'
-
-const lotteryId = field.id('抽奖编号')
-// Fixed segments of the client's paths; any whole number is taken.
-const fixedSegment = field.integer('路径参数', 0, 1_000_000)
+import { currentRound, recordsOf, ticketsOf } from './queries'
+import { fixedSegment, lotteryId } from './rules'
 
 async function currentLottery(c: AppContext) {
   const member = await requireMember(c)
-  const lottery = await c
-    .get('server')
-    .db.selectFrom('lottery')
-    .selectAll()
-    .where('tenant_id', '=', member.tenant_id)
-    .where('state', '=', 1)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  return { member, lottery }
+  return { member, lottery: await currentRound(c.get('server').db, member.tenant_id) }
 }
 
 /**
@@ -53,20 +43,7 @@ export function lotteryRoutes() {
     param(c.req.param('type'), fixedSegment)
     const { lottery } = await currentLottery(c)
     if (!lottery) return nothingFound(c)
-    const tickets = await c
-      .get('server')
-      .db.selectFrom('lottery_ticket')
-      .innerJoin('collection', 'collection.id', 'lottery_ticket.collection_id')
-      .select([
-        'lottery_ticket.id',
-        'lottery_ticket.draws',
-        'collection.id as collection_id',
-        'collection.name',
-        'collection.subject',
-      ])
-      .where('lottery_ticket.lottery_id', '=', lottery.id)
-      .orderBy('lottery_ticket.id')
-      .execute()
+    const tickets = await ticketsOf(c.get('server').db, lottery.id)
     return listOrNothing(
       c,
       tickets.map((ticket) => ({
@@ -93,22 +70,7 @@ export function lotteryRoutes() {
   routes.post('/raffleListApp/findRaffleRecord/:id', async (c) => {
     const id = param(c.req.param('id'), lotteryId)
     const member = await requireMember(c)
-    const rows = await c
-      .get('server')
-      .db.selectFrom('lottery_record')
-      .leftJoin('collection', 'collection.id', 'lottery_record.collection_id')
-      .select([
-        'lottery_record.id',
-        'lottery_record.result',
-        'lottery_record.create_time',
-        'collection.id as collection_id',
-        'collection.name',
-        'collection.subject',
-      ])
-      .where('lottery_record.lottery_id', '=', id)
-      .where('lottery_record.member_id', '=', member.id)
-      .orderBy('lottery_record.id', 'desc')
-      .execute()
+    const rows = await recordsOf(c.get('server').db, id, member.id)
     return listOrNothing(
       c,
       rows.map((row) => ({

@@ -7,61 +7,17 @@ import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
-import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
+import { pageAnswer, pagingOf, toPage } from '../../http/paging'
 import { field, param, validate } from '../../http/validate'
-import {
-  checkPeriod,
-  checkTenantCollections,
-  flag,
-  optionalDateTime,
-  readCollectionCounts,
-  storedFile,
-  type CollectionCount,
-} from '../catalog/rules'
+import { checkTenantCollections, type CollectionCount } from '../catalog/rules'
+import { materialsOf, pageRuleRows, ruleTenant, usedOf } from './queries'
+import { readRule, RULE_MSG, type RuleForm } from './rules'
 
-registerScope(
-  'synthesisRule',
-  async (db, id) =>
-    (await db.selectFrom('synthesis_rule').select('tenant_id').where('id', '=', id).executeTakeFirst())
-      ?.tenant_id,
-)
+registerScope('synthesisRule', ruleTenant)
 
-export const RULE_MSG = {
-  belowUsed: (n: number) => `可合成总数不能少于已合成的${n}次`,
-  resultIsMaterial: '合成结果不能同时是合成材料',
-} as const
-
-const MAX_COUNT = 1_000_000
-
-function readRule(body: Record<string, unknown>) {
-  const input = validate(body, {
-    subject: field.text('规则名称', 50),
-    cover: storedFile('封面'),
-    collectionId: field.id('合成结果'),
-    total: field.integer('可合成总数', 0, MAX_COUNT),
-    startTime: optionalDateTime('开始时间'),
-    endTime: optionalDateTime('结束时间'),
-    memberLimit: field.integer('每人限合成', 0, MAX_COUNT),
-    state: flag('状态'),
-    sort: field.integer('排序', 0, 9999),
-  })
-  checkPeriod(input.startTime, input.endTime)
-  const materials = readCollectionCounts(body.materials, {
-    list: '合成材料',
-    item: '材料',
-    countLabel: '材料数量',
-    min: 1,
-    max: 100,
-    most: 20,
-  })
-  if (materials.some((m) => m.collectionId === input.collectionId)) throw badInput(RULE_MSG.resultIsMaterial)
-  return { ...input, materials }
-}
-
-type Form = ReturnType<typeof readRule>
 type RuleRow = Selectable<SynthesisRuleTable>
 
-const columnsOf = (form: Form) => ({
+const columnsOf = (form: RuleForm) => ({
   subject: form.subject,
   cover: form.cover,
   collection_id: form.collectionId,
@@ -71,30 +27,6 @@ const columnsOf = (form: Form) => ({
   state: form.state,
   sort: form.sort,
 })
-
-async function materialsOf(db: Db, ruleId: number) {
-  return db
-    .selectFrom('synthesis_material')
-    .innerJoin('collection', 'collection.id', 'synthesis_material.collection_id')
-    .select([
-      'synthesis_material.collection_id as collectionId',
-      'synthesis_material.quantity as count',
-      'collection.subject',
-    ])
-    .where('rule_id', '=', ruleId)
-    .orderBy('synthesis_material.id')
-    .execute()
-}
-
-/** Syntheses made of the rule. */
-async function usedOf(db: Db, ruleId: number): Promise<number> {
-  const row = await db
-    .selectFrom('synthesis_log')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('rule_id', '=', ruleId)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
 
 const audited = (row: RuleRow, materials: CollectionCount[], used: number) => ({
   subject: row.subject,
@@ -144,7 +76,7 @@ async function writeMaterials(trx: Db, ruleId: number, materials: CollectionCoun
     .execute()
 }
 
-const checkCollections = (trx: Db, c: AppContext, form: Form) =>
+const checkCollections = (trx: Db, c: AppContext, form: RuleForm) =>
   checkTenantCollections(
     trx,
     operatorOf(c).tenant_id,
@@ -161,10 +93,7 @@ export function synthesisAdminRoutes() {
   admin.get('/synthesis-rules/:currentPage/:size', { power: 'catalog.edit' }, async (c) => {
     const db = c.get('server').db
     const paging = pagingOf(c)
-    const query = db.selectFrom('synthesis_rule').where('tenant_id', '=', operatorOf(c).tenant_id ?? -1)
-    const { rows, total } = await pageRows(query, paging, (q) =>
-      q.selectAll().orderBy('sort').orderBy('id', 'desc'),
-    )
+    const { rows, total } = await pageRuleRows(db, operatorOf(c).tenant_id ?? -1, undefined, paging)
     return pageAnswer(c, toPage(await Promise.all(rows.map((row) => view(db, row))), total, paging))
   })
 

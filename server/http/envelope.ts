@@ -54,9 +54,9 @@ export function nothingFound(c: Context, msg = '暂无数据') {
 const statusOf = (code: number) => (code >= 400 && code <= 599 ? code : 400) as ContentfulStatusCode
 
 /** Failures carry the matching HTTP status where one exists, and always the envelope. */
-export function failure(c: Context, code: number, msg: string) {
+export function failure<T = null>(c: Context, code: number, msg: string, data: T | null = null) {
   ;(c as Context<AppEnv>).set('refusal', { code, msg })
-  return c.json<Envelope>({ code, msg, data: null }, statusOf(code))
+  return c.json<Envelope<T>>({ code, msg, data }, statusOf(code))
 }
 
 /** The same failure for a request that never reached the app (one the HTTP layer refused). */

@@ -7,7 +7,7 @@ import { ApiError, badInput, notFound, ok } from '../../http/envelope'
 import { field, validate } from '../../http/validate'
 import { takeOnePiece } from '../collection/stock'
 import { issueEdition } from '../collection/editions'
-import { phonesOfCsv } from './rules'
+import { ownTenant, phonesOfCsv } from './rules'
 
 export const AIRDROP_MSG = {
   invalid: '手机号格式不正确',
@@ -55,8 +55,7 @@ export function airdropAdminRoutes() {
       const { phones, invalid } = phonesOfCsv(input.csv)
       if (phones.length === 0 && invalid.length === 0) throw badInput(AIRDROP_MSG.empty)
       if (phones.length > MOST_PHONES) throw badInput(`名单最多${MOST_PHONES}个手机号`)
-      const tenantId = operatorOf(c).tenant_id
-      if (tenantId === null) throw badInput('请先选择商户')
+      const tenantId = ownTenant(c)
       const report: AirdropReport = {
         given: [],
         refused: invalid.map((phone) => ({ phone, reason: AIRDROP_MSG.invalid })),

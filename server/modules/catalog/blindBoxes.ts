@@ -14,6 +14,7 @@ import {
   checkTenantCollections,
   flag,
   optionalDateTime,
+  ownTenant,
   priceRule,
   readCollectionCounts,
   sameEntries,
@@ -223,8 +224,7 @@ export function blindBoxAdminRoutes() {
     async (c) => {
       const server = c.get('server')
       const input = readBox(await readBody(c))
-      const tenantId = operatorOf(c).tenant_id
-      if (tenantId === null) throw badInput('请先选择商户')
+      const tenantId = ownTenant(c)
       if (input.quantity > input.issued) throw badInput(BOX_MSG.beyondPieces(input.issued))
       const row = await change(c, async (trx) => {
         await checkCollections(trx, c, input.pieces)

@@ -76,6 +76,7 @@ describe.each(STORES)('catalog on $name', (store) => {
       [{ issueQuantity: 0 }, '发行数量超出范围'],
       [{ limitQuantity: 5 }, CATALOG_MSG.limit],
       [{ presellTime: '2026-02-30 10:00:00' }, '发售时间格式不正确'],
+      [{ presellTime: '2026-03-01 10:60:00' }, '发售时间格式不正确'],
       [{ name: '../etc/passwd' }, '封面不正确'],
       [{ type: 2 }, '请上传展示文件'],
       [{ isConsign: 1, lowPrice: 20, highPrice: 10 }, CATALOG_MSG.band],

@@ -9,7 +9,7 @@ import { readBody } from '../../http/body'
 import type { AppContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
-import { field, param, validate } from '../../http/validate'
+import { field, isBlank, param, validate } from '../../http/validate'
 import { containing } from '../collection/queries'
 import {
   closeEditionNumbersAbove,
@@ -18,7 +18,7 @@ import {
 } from '../collection/editionNumbers'
 import { returnStock, stockCollection, stockLeft, STOCK_SLOTS } from '../collection/stock'
 import { newChainHash } from '../order/numbers'
-import { flag, optionalDateTime, phonesOfCsv, priceRule, storedFile, storedFiles } from './rules'
+import { flag, optionalDateTime, ownTenant, phonesOfCsv, priceRule, storedFile, storedFiles } from './rules'
 
 registerScope(
   'collection',
@@ -68,7 +68,7 @@ function readForm(body: Record<string, unknown>) {
   if (input.limitQuantity > input.issueQuantity) throw badInput(CATALOG_MSG.limit)
   if (input.type !== 1 && !input.drawVideo) throw badInput('请上传展示文件')
   let band = { low: 0, high: 0 }
-  const bandless = [body.lowPrice, body.highPrice].every((v) => v === undefined || v === null || v === '')
+  const bandless = [body.lowPrice, body.highPrice].every(isBlank)
   if (input.isConsign === 1 && !bandless) {
     const prices = validate(body, { lowPrice: priceRule('寄售最低价'), highPrice: priceRule('寄售最高价') })
     if (prices.lowPrice > prices.highPrice) throw badInput(CATALOG_MSG.band)
@@ -263,8 +263,7 @@ export function collectionAdminRoutes() {
     async (c) => {
       const server = c.get('server')
       const form = readForm(await readBody(c))
-      const tenantId = operatorOf(c).tenant_id
-      if (tenantId === null) throw badInput('请先选择商户')
+      const tenantId = ownTenant(c)
       const row = await change(c, async (trx) => {
         await checkType(trx, c, form.collectionTypeId)
         const now = formatDateTime(server.now())

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database'
 import { toCents } from '../../db/money'
+import { isDateTime } from '../../db/time'
 import { badInput } from '../../http/envelope'
 import { field, isBlank, rule, validate, type Rule } from '../../http/validate'
 import { isStoredFileName } from '../files/store'
@@ -18,23 +19,12 @@ export function priceRule(label: string): Rule<number> {
   })
 }
 
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
-
 /** A local "yyyy-MM-dd HH:mm:ss" that names a real moment; empty for none. */
 export function optionalDateTime(label: string): Rule<string | null> {
   return rule(label, (value) => {
     if (isBlank(value)) return null
     const text = field.text(label, 19)(value, label)
-    const match = DATE_TIME.exec(text)
-    const date = match && new Date(+match[1], +match[2] - 1, +match[3], +match[4], +match[5], +match[6])
-    if (
-      !match ||
-      !date ||
-      date.getMonth() !== +match[2] - 1 ||
-      date.getDate() !== +match[3] ||
-      +match[4] > 23
-    )
-      throw badInput(`${label}格式不正确`)
+    if (!isDateTime(text)) throw badInput(`${label}格式不正确`)
     return text
   })
 }

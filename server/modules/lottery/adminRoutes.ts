@@ -9,7 +9,7 @@ import { pageAnswer, pagingOf, toPage } from '../../http/paging'
 import { param, validate } from '../../http/validate'
 import { chanceOf } from '../catalog/blindBoxes'
 import { holdSeries } from '../ledger/draws'
-import { checkTenantCollections, sameEntries } from '../catalog/rules'
+import { checkTenantCollections, ownTenant, sameEntries } from '../catalog/rules'
 import {
   drawnOf,
   loadRound,
@@ -119,8 +119,7 @@ export function lotteryAdminRoutes() {
     async (c) => {
       const server = c.get('server')
       const form = await readRound(await readBody(c))
-      const tenantId = operatorOf(c).tenant_id
-      if (tenantId === null) throw badInput('请先选择商户')
+      const tenantId = ownTenant(c)
       const row = await change(c, async (trx) => {
         await checkCollections(trx, c, form)
         const saved = await trx

@@ -1,7 +1,6 @@
 import { Hono } from 'hono'
-import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import type { AppContext, AppEnv } from '../../http/context'
-import { ApiError, listOrNothing, nothingFound, ok, type Envelope } from '../../http/envelope'
+import { ApiError, failure, listOrNothing, nothingFound, ok } from '../../http/envelope'
 import { requireMember } from '../../http/session'
 import { param } from '../../http/validate'
 import { memberSeedOf } from '../ledger/draws'
@@ -12,15 +11,6 @@ import { fixedSegment, lotteryId } from './rules'
 async function currentLottery(c: AppContext) {
   const member = await requireMember(c)
   return { member, lottery: await currentRound(c.get('server').db, member.tenant_id) }
-}
-
-/**
- * The lottery screens show `data` as it comes, whatever the code, so a refused
- * draw carries its reason in `data` too.
- */
-function refusal(c: AppContext, error: ApiError) {
-  const status = (error.code >= 400 && error.code <= 599 ? error.code : 400) as ContentfulStatusCode
-  return c.json<Envelope<string>>({ code: error.code, msg: error.message, data: error.message }, status)
 }
 
 /** The welfare lottery: the current one, what gives draws, the draw and the winning record. */
@@ -62,7 +52,8 @@ export function lotteryRoutes() {
       const won = await drawPrize(c.get('server'), member, id, memberSeedOf(c.req.query('memberSeed')))
       return ok(c, LOTTERY_MSG.won(won.subject), '抽奖成功')
     } catch (error) {
-      if (error instanceof ApiError) return refusal(c, error)
+      // The screens show `data` whatever the code: a refused draw carries its reason there too.
+      if (error instanceof ApiError) return failure(c, error.code, error.message, error.message)
       throw error
     }
   })

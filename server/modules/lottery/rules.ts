@@ -1,7 +1,5 @@
-import { badInput } from '../../http/envelope'
-import { sanitizeStoredRichText } from '../../http/richText'
 import { field, validate } from '../../http/validate'
-import { flag, readCollectionCounts } from '../catalog/rules'
+import { flag, readCollectionCounts, richText } from '../catalog/rules'
 
 export const ROUND_MSG = {
   prizesLocked: '已有会员抽奖，奖品与权重不能修改',
@@ -9,6 +7,7 @@ export const ROUND_MSG = {
 } as const
 
 const MAX_COUNT = 1_000_000
+const MAX_RULE = 100_000
 
 export const lotteryId = field.id('抽奖编号')
 // Fixed segments of the client's paths; any whole number is taken.
@@ -39,12 +38,10 @@ function readPrizes(value: unknown): Prize[] {
 export async function readRound(body: Record<string, unknown>) {
   const input = validate(body, {
     name: field.text('轮次名称', 50),
-    // Markup has line breaks; what it may hold is the sanitiser's to judge.
-    rule: field.text('抽奖规则', 100_000, { invisibleAllowed: true }),
+    rule: field.text('抽奖规则', MAX_RULE, { invisibleAllowed: true }),
     state: flag('状态'),
   })
-  const rule = await sanitizeStoredRichText(input.rule)
-  if (rule.trim() === '') throw badInput(ROUND_MSG.rule)
+  const rule = await richText(input.rule, '抽奖规则', MAX_RULE)
   const tickets = readCollectionCounts(body.tickets, {
     list: '抽奖资格',
     item: '持有',

@@ -9,7 +9,7 @@ import type { AppContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { pageAnswer, pagingOf, toPage } from '../../http/paging'
 import { field, param, validate } from '../../http/validate'
-import { checkTenantCollections, type CollectionCount } from '../catalog/rules'
+import { checkTenantCollections, ownTenant, type CollectionCount } from '../catalog/rules'
 import { materialsOf, pageRuleRows, ruleTenant, usedOf } from './queries'
 import { readRule, RULE_MSG, type RuleForm } from './rules'
 
@@ -103,8 +103,7 @@ export function synthesisAdminRoutes() {
     async (c) => {
       const server = c.get('server')
       const form = readRule(await readBody(c))
-      const tenantId = operatorOf(c).tenant_id
-      if (tenantId === null) throw badInput('请先选择商户')
+      const tenantId = ownTenant(c)
       const row = await change(c, async (trx) => {
         await checkCollections(trx, c, form)
         const saved = await trx

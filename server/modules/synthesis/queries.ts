@@ -91,18 +91,12 @@ function materialsOfRules(db: Db, ruleIds: number[]) {
 }
 
 /** A rule's materials as the console edits them. */
-export function materialsOf(db: Db, ruleId: number) {
-  return db
-    .selectFrom('synthesis_material')
-    .innerJoin('collection', 'collection.id', 'synthesis_material.collection_id')
-    .select([
-      'synthesis_material.collection_id as collectionId',
-      'synthesis_material.quantity as count',
-      'collection.subject',
-    ])
-    .where('rule_id', '=', ruleId)
-    .orderBy('synthesis_material.id')
-    .execute()
+export async function materialsOf(db: Db, ruleId: number) {
+  return (await materialsOfRules(db, [ruleId])).map((material) => ({
+    collectionId: material.collection_id,
+    count: material.quantity,
+    subject: material.subject,
+  }))
 }
 
 /** Syntheses made of the rule. */

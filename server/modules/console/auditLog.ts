@@ -1,29 +1,22 @@
 import { checkChain } from '../../admin/audit'
 import { actionLabels, adminRouter, tenantFilter } from '../../admin/kernel'
+import { queryId, queryText, queryTime } from '../../admin/listQuery'
 import { badInput, ok } from '../../http/envelope'
 import type { AppContext } from '../../http/context'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
-import { field } from '../../http/validate'
-
-const TIME = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/
 
 function filters(c: AppContext) {
   const query = c.req.query()
-  const text = (name: string, label: string) => field.optionalText(label, 64)(query[name], label).trim()
-  const time = (name: string, label: string) => {
-    const value = text(name, label)
-    if (value && !TIME.test(value)) throw badInput(`${label}格式不正确`)
-    return value
-  }
+  const text = (name: string, label: string) => queryText(query, name, label)
   const outcome = text('outcome', '结果')
   if (outcome && outcome !== 'ok' && outcome !== 'refused') throw badInput('结果不正确')
   return {
     operator: text('operator', '操作员'),
     action: text('action', '操作'),
     outcome,
-    from: time('from', '开始时间'),
-    to: time('to', '结束时间'),
-    tenant: query.tenant ? field.id('商户编号')(query.tenant, '商户编号') : undefined,
+    from: queryTime(query, 'from', '开始时间', false),
+    to: queryTime(query, 'to', '结束时间', true),
+    tenant: queryId(query, 'tenant', '商户编号'),
   }
 }
 
@@ -45,9 +38,7 @@ export function auditLogRoutes() {
     if (wanted.action) query = query.where('action', '=', wanted.action)
     if (wanted.outcome) query = query.where('outcome', '=', wanted.outcome)
     if (wanted.from) query = query.where('create_time', '>=', wanted.from)
-    // A day alone reads as the whole of it.
-    if (wanted.to)
-      query = query.where('create_time', '<=', wanted.to.length === 10 ? `${wanted.to} 23:59:59` : wanted.to)
+    if (wanted.to) query = query.where('create_time', '<=', wanted.to)
     const labels = actionLabels()
     const { rows, total } = await pageRows(query, paging, (q) => q.selectAll().orderBy('seq', 'desc'))
     const content = rows.map((row) => ({

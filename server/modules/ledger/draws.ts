@@ -4,6 +4,7 @@ import type { Dialect } from '../../db/migrations'
 import type { DrawScope } from '../../db/schema'
 import { DAY_MS, formatDateTime } from '../../db/time'
 import { badInput } from '../../http/envelope'
+import { isBlank } from '../../http/validate'
 import { recordLedger, toHex } from './log'
 
 /**
@@ -62,8 +63,7 @@ export function pickFromPool(pool: PoolItem[], ticket: number): PoolItem {
 const MEMBER_SEED = /^[A-Za-z0-9_-]{1,64}$/
 
 export function memberSeedOf(given: unknown): string {
-  if (given === undefined || given === null || given === '')
-    return crypto.randomBytes(12).toString('base64url')
+  if (isBlank(given)) return crypto.randomBytes(12).toString('base64url')
   if (typeof given !== 'string' || !MEMBER_SEED.test(given))
     throw badInput('开盒种子须为 1 到 64 位字母、数字、- 或 _')
   return given

@@ -6,7 +6,7 @@ import { readBody } from '../../http/body'
 import type { AppContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
-import { field, param, validate, type Rule } from '../../http/validate'
+import { field, isBlank, param, rule, validate } from '../../http/validate'
 import { LISTED, LOCKED } from './orders'
 import { marketSettings, saveMarketSettings, type MarketSettings } from '../tenant/marketSettings'
 import { endListedOffers, HOLDING_MSG } from './holdings'
@@ -18,19 +18,16 @@ registerScope(
       ?.tenant_id,
 )
 
-const rule = <T>(label: string, parse: (value: unknown) => T): Rule<T> => Object.assign(parse, { label })
-const absent = (value: unknown) => value === undefined || value === null || value === ''
-
 /** A percentage from 0 to 100 with at most two decimals. */
 const percentRule = rule('手续费', (value) => {
-  const hundredths = absent(value) ? null : toCents(value)
+  const hundredths = isBlank(value) ? null : toCents(value)
   if (hundredths === null || hundredths > 10_000) throw badInput('手续费须为0到100之间的数，最多两位小数')
   return hundredths / 100
 })
 
 const yuanRule = (label: string) =>
   rule(label, (value) => {
-    if (absent(value)) return null
+    if (isBlank(value)) return null
     const cents = toCents(value)
     if (cents === null || cents < 1 || cents > 99_999_900) throw badInput(`${label}须在0.01到999999之间`)
     return cents
@@ -39,7 +36,7 @@ const yuanRule = (label: string) =>
 const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/
 const clockRule = (label: string) =>
   rule(label, (value) => {
-    if (absent(value)) return null
+    if (isBlank(value)) return null
     if (typeof value !== 'string' || !HH_MM.test(value)) throw badInput(`${label}格式不正确，应为时:分`)
     return value
   })

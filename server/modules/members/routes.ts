@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { adminRouter, change, registerScope, tenantFilter } from '../../admin/kernel'
+import { queryId, queryText } from '../../admin/listQuery'
 import type { Db } from '../../db/database'
 import { toYuan } from '../../db/money'
 import { formatDateTime } from '../../db/time'
@@ -70,8 +71,8 @@ export function memberAdminRoutes() {
   admin.get('/members/:currentPage/:size', { power: 'member.read' }, async (c) => {
     const paging = pagingOf(c)
     const query = c.req.query()
-    const text = field.optionalText('关键词', 64)(query.q, '关键词').trim()
-    const tenant = tenantFilter(c, query.tenant ? field.id('商户编号')(query.tenant, '商户编号') : undefined)
+    const text = queryText(query, 'q', '关键词')
+    const tenant = tenantFilter(c, queryId(query, 'tenant', '商户编号'))
     let found = c.get('server').db.selectFrom('member')
     if (tenant !== null) found = found.where('tenant_id', '=', tenant)
     if (text) {

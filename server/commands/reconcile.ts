@@ -1,7 +1,7 @@
 // npm run reconcile -- --day YYYY-MM-DD [--tenant ID]: the day's books of each tenant, as the console shows them.
 import { parseArgs } from 'node:util'
 import { migrate, openStore } from '../db/database'
-import { isDay } from '../modules/finance/books'
+import { isDay } from '../db/time'
 import { booksReport } from '../modules/finance/booksReport'
 
 const { values } = parseArgs({ options: { day: { type: 'string' }, tenant: { type: 'string' } } })

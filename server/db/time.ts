@@ -39,6 +39,13 @@ export function isDateTime(text: string): boolean {
   return day >= 1 && day <= days
 }
 
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+
+/** Whether the text is a real calendar day "yyyy-MM-dd". */
+export function isDay(text: string): boolean {
+  return DAY.test(text) && isDateTime(`${text} 00:00:00`)
+}
+
 /** A clock the server reads everything from, so tests can move time. */
 export type Clock = () => Date
 

@@ -89,6 +89,7 @@ describe.each(STORES)('概览 on $name', (store) => {
     expect(chosen.period.orders).toBeGreaterThanOrEqual(after.today.orders)
     for (const [query, msg] of [
       ['?from=2026-13-01', '日期格式不正确'],
+      ['?from=2026-02-30', '日期格式不正确'],
       ["?from=2026-01-01' or '1'='1", '日期格式不正确'],
       ['?from=2026-02-01&to=2026-01-01', '开始日期不能晚于结束日期'],
       ['?from=2024-01-01&to=2026-01-01', '统计区间不能超过366天'],

@@ -2,14 +2,13 @@ import { sql } from 'kysely'
 import { adminRouter, tenantFilter } from '../../admin/kernel'
 import type { Db } from '../../db/database'
 import { toYuan } from '../../db/money'
-import { DAY_MS, formatDateTime } from '../../db/time'
+import { DAY_MS, formatDateTime, isDay } from '../../db/time'
 import type { AppContext } from '../../http/context'
 import { badInput, notFound, ok } from '../../http/envelope'
 import { field, param } from '../../http/validate'
 import { stocked, stockLeft } from '../collection/stock'
 import { PAID } from '../order/records'
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/
 const MAX_DAYS = 366
 /** How far back the live view looks, and over how many seconds it averages its rates. */
 const LIVE_SECONDS = 60
@@ -35,8 +34,7 @@ function periodOf(c: AppContext): Period {
   const query = c.req.query()
   const to = query.to || dayOf(now)
   const from = query.from || dayOf(new Date(now.getTime() - 6 * DAY_MS))
-  if (!DAY.test(from) || !DAY.test(to) || Number.isNaN(Date.parse(from)) || Number.isNaN(Date.parse(to)))
-    throw badInput('日期格式不正确')
+  if (!isDay(from) || !isDay(to)) throw badInput('日期格式不正确')
   const days = (Date.parse(to) - Date.parse(from)) / DAY_MS + 1
   if (days < 1) throw badInput('开始日期不能晚于结束日期')
   if (days > MAX_DAYS) throw badInput(`统计区间不能超过${MAX_DAYS}天`)

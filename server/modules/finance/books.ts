@@ -39,16 +39,6 @@ export interface DayBooks {
   payouts: number
 }
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/
-
-/** Whether the text is a real calendar day "yyyy-MM-dd". */
-export function isDay(text: string): boolean {
-  if (!DAY.test(text)) return false
-  const [y, m, d] = text.split('-').map(Number)
-  const date = new Date(Date.UTC(y, m - 1, d))
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
-}
-
 /** The calendar day `days` after `day` (before, when negative). */
 export function addDays(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number)

@@ -1,9 +1,9 @@
 import { adminRouter, change, tenantFilter } from '../../admin/kernel'
 import { toYuan } from '../../db/money'
-import { formatDateTime } from '../../db/time'
+import { formatDateTime, isDay } from '../../db/time'
 import { csvDownload } from '../../http/csv'
 import { badInput, ok } from '../../http/envelope'
-import { addDays, isDay, MAX_BOOK_DAYS, reconcile, rowsInvolved, type DayBooks } from './books'
+import { addDays, MAX_BOOK_DAYS, reconcile, rowsInvolved, type DayBooks } from './books'
 import { EXPORT_KINDS, exportOf, type ExportKind } from './exports'
 import { listQueryOf } from '../../admin/listQuery'
 

@@ -40,7 +40,7 @@ const CUBE_OBJ = [
 const CUBE_MTL = 'newmtl wood\nKd 1 1 1\nmap_Kd maps/wood.png\n'
 
 describe('home content from the console to the phone', () => {
-  it('publishes a carousel article with a picture first on home, renames a tab and sets the service charge', async () => {
+  it('publishes a carousel article with a picture first on home, renames a tab and sets the purchase notes', async () => {
     const contexts: BrowserContext[] = []
     try {
       const desk = await newDesktopContext(e2e.browser, e2e.server.url)
@@ -96,12 +96,12 @@ describe('home content from the console to the phone', () => {
       await tab.getByLabel('导航名称').fill('广场')
       await tab.getByRole('button', { name: '保存' }).click()
       await page.getByRole('cell', { name: '广场', exact: true }).waitFor()
-      await page.getByLabel(/^服务费比例/).fill('2.5')
+      await page.getByLabel(/^购买须知/).fill('藏品售出后不退不换。')
       await page.getByRole('button', { name: '保存交易设置' }).click()
       await page.getByText('交易设置已保存').waitFor()
       await screenshot(page, 'content-settings')
-      const charge = await api<{ cost: number }[]>(e2e.server.url, '/serviceChargeApp/getAll/2')
-      expect(charge.data?.[0].cost).toBe(2.5)
+      const notice = await api<{ content: string }[]>(e2e.server.url, '/buyNoticeApp/getAll/2')
+      expect(notice.data?.[0].content).toBe('藏品售出后不退不换。')
 
       const phoneContext = await newPhoneContext(e2e.browser, e2e.server.url)
       contexts.push(phoneContext)

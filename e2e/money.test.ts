@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import {
+  api,
   DEMO,
   login,
   newDesktopContext,
@@ -153,7 +154,7 @@ describe('members and money in the console', () => {
     }
   })
 
-  it('owner takes down a member’s offer and the member reads why in their consignment record', async () => {
+  it('owner takes down a member’s offer, the member reads why in their consignment record, and sets the service charge', async () => {
     const phone = e2e.page
     await login(phone, DEMO.member.phone, DEMO.member.password)
     const desk = await newDesktopContext(e2e.browser, e2e.server.url)
@@ -186,7 +187,12 @@ describe('members and money in the console', () => {
       await page.getByRole('tab', { name: '集市设置' }).click()
       const settings = page.getByRole('tabpanel', { name: '集市设置' })
       await expect.poll(() => settings.getByLabel('手续费（%）').inputValue()).toBe('5')
+      await settings.getByLabel('手续费（%）').fill('2.5')
+      await settings.getByRole('button', { name: '保存设置' }).click()
+      await page.getByText('集市设置已保存').waitFor()
       await screenshot(page, 'console-market-settings')
+      const charge = await api<{ cost: number }[]>(e2e.server.url, '/serviceChargeApp/getAll/2')
+      expect(charge.data?.[0].cost).toBe(2.5)
     } finally {
       await desk.close()
     }

@@ -74,8 +74,6 @@ export const saveNavigation = (entry: NavigationEntry) =>
   })
 
 export interface TradingSettings {
-  serviceCharge: number | null
-  tradingHours: number | null
   buyNotice: string
   shareRewardPeople: number | null
   shareReward: string
@@ -83,8 +81,6 @@ export interface TradingSettings {
 }
 
 export interface TradingSettingsForm {
-  serviceCharge: string
-  tradingHours: number
   buyNotice: string
   shareRewardPeople: number
   shareReward: string

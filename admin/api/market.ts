@@ -15,6 +15,8 @@ export interface MarketSettings {
   highPrice: number | null
   openTime: string | null
   closeTime: string | null
+  /** the version the form opened, sent back with the save */
+  version: string
 }
 
 export const getMarketSettings = () => request<MarketSettings>('/market/settings')

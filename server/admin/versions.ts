@@ -53,3 +53,57 @@ export async function editVersioned<R>(
   const after = await load(trx, edit.id)
   return { target: edit.target, before: audited(before), after: audited(after), result: after }
 }
+
+/** A tenant's one-row setting: its table, whether its newest row counts (else its first), the columns a form writes. */
+export interface TenantSetting<I> {
+  table: 'service_charge' | 'trading_time_limit' | 'buy_notice' | 'share_reward'
+  newest: boolean
+  columns: (input: I) => Record<string, unknown>
+}
+
+export type SettingRow = { id: number; version: number } & Record<string, unknown>
+
+/** The form field of a set of settings: every row's version, joined. */
+export const settingsVersionField = field.text('版本', 48)
+
+/** The rows the members' screens read, in the order of `settings`, and their joined version (0 for a missing row). */
+export async function readTenantSettings<I>(db: Db, tenantId: number, settings: readonly TenantSetting<I>[]) {
+  const rows = await Promise.all(
+    settings.map(
+      async (setting) =>
+        // The generic table defeats Kysely's column types; each setting names its own.
+        (await db
+          .selectFrom(setting.table as 'service_charge')
+          .selectAll()
+          .where('tenant_id', '=', tenantId)
+          .orderBy('id', setting.newest ? 'desc' : 'asc')
+          .executeTakeFirst()) as SettingRow | undefined,
+    ),
+  )
+  return { rows, version: rows.map((row) => row?.version ?? 0).join('.') }
+}
+
+/**
+ * Saves a form over several settings if none changed since it opened. The
+ * caller holds a lock of the tenant's settings first, so two first saves
+ * cannot both insert a row.
+ */
+export async function saveTenantSettings<I>(
+  trx: Db,
+  tenantId: number,
+  settings: readonly TenantSetting<I>[],
+  form: { input: I; version: string; time: string },
+): Promise<void> {
+  const { rows, version } = await readTenantSettings(trx, tenantId, settings)
+  if (version !== form.version) throw new ApiError(CODE.CONFLICT, STALE_MSG)
+  for (const [i, setting] of settings.entries()) {
+    const row = rows[i]
+    const values = setting.columns(form.input)
+    if (row) await saveVersioned(trx, setting.table, row.id, row.version, values)
+    else
+      await trx
+        .insertInto(setting.table as 'service_charge')
+        .values({ tenant_id: tenantId, ...(values as { cost: number }), create_time: form.time })
+        .execute()
+  }
+}

@@ -185,15 +185,14 @@ describe.each(STORES)('content console on $name', (store) => {
     }
   })
 
-  it('saves the trading settings and texts that members read, one first save of a burst', async () => {
+  it('saves the texts of the trading settings that members read, one first save of a burst', async () => {
     const token = await signIn(test, 'owner')
     const setting = () =>
       test.get<Record<string, unknown> & { version: string }>('/admin/trading-settings', { token })
     const seeded = (await setting()).data
-    expect(seeded).toMatchObject({ serviceCharge: 5, tradingHours: 24, shareRewardPeople: 5 })
+    expect(seeded).toMatchObject({ shareRewardPeople: 5 })
+    expect(seeded).not.toHaveProperty('serviceCharge')
     const form = (fields: Record<string, unknown> = {}) => ({
-      serviceCharge: '2.5',
-      tradingHours: 48,
       buyNotice: '藏品售出后不退不换。',
       shareRewardPeople: 3,
       shareReward: '邀请3位好友即得空投',
@@ -201,19 +200,15 @@ describe.each(STORES)('content console on $name', (store) => {
       ...fields,
     })
     for (const [fields, msg] of [
-      [{ serviceCharge: '1.234' }, '服务费比例格式不正确，最多两位小数'],
-      [{ serviceCharge: '101' }, '服务费比例不能超过100'],
-      [{ serviceCharge: '-1' }, '服务费比例格式不正确，最多两位小数'],
-      [{ tradingHours: -1 }, '寄售等待时长超出范围'],
       [{ buyNotice: '不退\u202e换' }, '购买须知不能包含控制字符或不可见字符'],
       [{ shareRewardPeople: 0 }, '分享奖励人数超出范围'],
     ] as const) {
       expect((await test.post('/admin/trading-settings', form(fields), { token })).msg).toBe(msg)
     }
-    const saved = await test.post('/admin/trading-settings', form(), { token })
-    expect(saved).toMatchObject({ code: 200, data: { serviceCharge: 2.5, tradingHours: 48 } })
-    expect((await test.get<{ cost: number }[]>('/serviceChargeApp/getAll/2')).data[0].cost).toBe(2.5)
-    expect((await test.get<{ hour: number }[]>('/tradingTimeLimitApp/getAll/2')).data[0].hour).toBe(48)
+    // The service charge is the market's: a field of it sent here changes nothing.
+    const saved = await test.post('/admin/trading-settings', form({ serviceCharge: '2.5' }), { token })
+    expect(saved).toMatchObject({ code: 200, data: { shareRewardPeople: 3 } })
+    expect((await test.get<{ cost: number }[]>('/serviceChargeApp/getAll/2')).data[0].cost).toBe(5)
     expect((await test.get<{ content: string }[]>('/buyNoticeApp/getAll/2')).data[0].content).toBe(
       '藏品售出后不退不换。',
     )
@@ -222,22 +217,21 @@ describe.each(STORES)('content console on $name', (store) => {
       token: member.token,
     })
     expect(rewards.data[0].shareNumberOfPeople).toBe(3)
-    expect(JSON.parse((await lastEntry(test)).before!)).toMatchObject({ serviceCharge: 5, tradingHours: 24 })
+    expect(JSON.parse((await lastEntry(test)).before!)).toMatchObject({ shareRewardPeople: 5 })
     expect((await test.post('/admin/trading-settings', form(), { token })).code).toBe(409)
 
     // A tenant without the rows: a burst of first saves inserts one of each.
-    for (const table of ['service_charge', 'trading_time_limit', 'buy_notice', 'share_reward'] as const)
-      await test.db.deleteFrom(table).execute()
+    for (const table of ['buy_notice', 'share_reward'] as const) await test.db.deleteFrom(table).execute()
     const empty = (await setting()).data
-    expect(empty).toMatchObject({ serviceCharge: null, tradingHours: null, version: '0.0.0.0' })
+    expect(empty).toMatchObject({ shareRewardPeople: null, version: '0.0' })
     const burst = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        test.post('/admin/trading-settings', form({ tradingHours: i, version: '0.0.0.0' }), { token }),
+        test.post('/admin/trading-settings', form({ shareRewardPeople: i + 1, version: '0.0' }), { token }),
       ),
     )
     expect(burst.filter((a) => a.code === 200)).toHaveLength(1)
     expect(burst.filter((a) => a.code === 409)).toHaveLength(7)
-    for (const table of ['service_charge', 'trading_time_limit', 'buy_notice', 'share_reward'] as const)
+    for (const table of ['buy_notice', 'share_reward'] as const)
       expect(await test.count(table), table).toBe(1)
   })
 

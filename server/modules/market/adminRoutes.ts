@@ -1,6 +1,7 @@
 import { adminRouter, change, operatorOf, registerScope, tenantFilter } from '../../admin/kernel'
 import { listQueryOf } from '../../admin/listQuery'
 import { toCents, toYuan } from '../../db/money'
+import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppContext } from '../../http/context'
@@ -8,7 +9,13 @@ import { badInput, notFound, ok } from '../../http/envelope'
 import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { field, isBlank, param, rule, validate } from '../../http/validate'
 import { LISTED, LOCKED } from './orders'
-import { marketSettings, saveMarketSettings, type MarketSettings } from '../tenant/marketSettings'
+import {
+  marketSettings,
+  marketSettingsVersion,
+  saveMarketSettings,
+  type MarketSettings,
+} from '../tenant/marketSettings'
+import { settingsVersionField } from '../../admin/versions'
 import { endListedOffers, HOLDING_MSG } from './holdings'
 
 registerScope(
@@ -48,10 +55,10 @@ const SETTINGS = {
   highPrice: yuanRule('默认最高价'),
   openTime: clockRule('开市时间'),
   closeTime: clockRule('闭市时间'),
+  version: settingsVersionField,
 }
 
-function readSettings(body: Record<string, unknown>): MarketSettings {
-  const input = validate(body, SETTINGS)
+function readSettings(input: ReturnType<typeof validate<typeof SETTINGS>>): MarketSettings {
   if ((input.lowPrice === null) !== (input.highPrice === null))
     throw badInput('默认价格区间须同时填写最低价和最高价')
   if (input.lowPrice !== null && input.highPrice !== null && input.lowPrice > input.highPrice)
@@ -92,8 +99,13 @@ export function marketAdminRoutes() {
   // The collectible's scope is the catalog's.
   const ids = { id: 'collection' }
 
+  const settingsForm = async (db: Db, tenant: number) => ({
+    ...settingsView(await marketSettings(db, tenant)),
+    version: await marketSettingsVersion(db, tenant),
+  })
+
   admin.get('/market/settings', { power: 'market.manage' }, async (c) =>
-    ok(c, settingsView(await marketSettings(c.get('server').db, ownTenant(c)))),
+    ok(c, await settingsForm(c.get('server').db, ownTenant(c))),
   )
 
   admin.post(
@@ -101,13 +113,19 @@ export function marketAdminRoutes() {
     { power: 'market.manage', action: 'market.settings', label: '修改集市设置' },
     async (c) => {
       const tenant = ownTenant(c)
-      const settings = readSettings(await readBody(c))
+      const input = validate(await readBody(c), SETTINGS)
+      const settings = readSettings(input)
       const time = formatDateTime(c.get('server').now())
       const saved = await change(c, async (trx) => {
         const before = settingsView(await marketSettings(trx, tenant))
-        await saveMarketSettings(trx, tenant, settings, time)
+        await saveMarketSettings(trx, tenant, settings, { version: input.version, time })
         const after = settingsView(settings)
-        return { target: `tenant:${tenant}`, before, after, result: after }
+        return {
+          target: `tenant:${tenant}`,
+          before,
+          after,
+          result: { ...after, version: await marketSettingsVersion(trx, tenant) },
+        }
       })
       return ok(c, saved, '集市设置已保存')
     },

@@ -11,6 +11,7 @@ import {
   type Buyer,
 } from '../order/testSupport'
 import { HOLDING_MSG } from './holdings'
+import { STALE_MSG } from '../../admin/versions'
 
 interface Page<T> {
   content: T[]
@@ -82,8 +83,11 @@ const lastAudit = (t: TestServer) =>
 
 describe.each(STORES)('集市管理 on $name', (store) => {
   const t = useServer(store)
-  const save = (owner: string, body: Record<string, unknown>) =>
-    t.post('/admin/market/settings', body, { token: owner })
+  const opened = async (owner: string) =>
+    (await t.get<{ version: string }>('/admin/market/settings', { token: owner })).data.version
+  // A save from a form opened just now, unless the body names the version it opened.
+  const save = async (owner: string, body: Record<string, unknown>) =>
+    t.post('/admin/market/settings', { version: await opened(owner), ...body }, { token: owner })
   const SETTINGS = {
     serviceCharge: 7.5,
     cooldownHours: 0,
@@ -102,6 +106,7 @@ describe.each(STORES)('集市管理 on $name', (store) => {
       highPrice: null,
       openTime: null,
       closeTime: null,
+      version: '1.1',
     })
     const refused: [Record<string, unknown>, string][] = [
       [{ serviceCharge: 101 }, '手续费须为0到100之间的数，最多两位小数'],
@@ -123,11 +128,17 @@ describe.each(STORES)('集市管理 on $name', (store) => {
       (await t.get<{ serviceCharge: number }>('/admin/market/settings', { token: owner })).data.serviceCharge,
     ).toBe(SERVICE_CHARGE)
 
-    // Owners saving at once: each save whole, one row of each setting kept.
+    // Owners saving forms opened at once: the first save wins, the others are told the rules changed.
+    const version = await opened(owner)
     const saves = await Promise.all(
-      [3, 4, 7.5].map((charge) => save(owner, { ...SETTINGS, serviceCharge: charge })),
+      [3, 4, 7.5].map((charge) => save(owner, { ...SETTINGS, serviceCharge: charge, version })),
     )
-    expect(saves.map((a) => a.code)).toEqual([200, 200, 200])
+    expect(saves.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(saves.filter((a) => a.code !== 200).map((a) => [a.code, a.msg])).toEqual([
+      [409, STALE_MSG],
+      [409, STALE_MSG],
+    ])
+    expect((await save(owner, { ...SETTINGS, version })).msg).toBe(STALE_MSG)
     expect((await save(owner, SETTINGS)).msg).toBe('集市设置已保存')
     const entry = await lastAudit(t)
     expect([entry.action, entry.target, entry.outcome]).toEqual([
@@ -150,6 +161,21 @@ describe.each(STORES)('集市管理 on $name', (store) => {
     const bandless = await consignable(t, null)
     const record = await t.get<{ lowPrice: string; highPrice: string }>(`/collectionApp/get/${bandless}`)
     expect([record.data.lowPrice, record.data.highPrice]).toEqual(['2.00', '8.00'])
+  })
+
+  it('of a burst of first saves on a tenant without the rows, one inserts each row', async () => {
+    const owner = await signIn(t, 'owner')
+    for (const table of ['service_charge', 'trading_time_limit'] as const)
+      await t.db.deleteFrom(table).execute()
+    expect(await opened(owner)).toBe('0.0')
+    const burst = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => save(owner, { ...SETTINGS, cooldownHours: i, version: '0.0' })),
+    )
+    expect(burst.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(burst.filter((a) => a.code === 409)).toHaveLength(7)
+    for (const table of ['service_charge', 'trading_time_limit'] as const)
+      expect(await t.count(table), table).toBe(1)
+    expect(await opened(owner)).toBe('1.1')
   })
 
   it('judges consigning and buying by the tenant rules: default band, trading hours, service charge', async () => {

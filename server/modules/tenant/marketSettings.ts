@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
+import { readTenantSettings, saveTenantSettings, type TenantSetting } from '../../admin/versions'
 
 /** A tenant's market rules: every consign and market purchase is judged by them. */
 export interface MarketSettings {
@@ -70,53 +71,42 @@ export function tradingOpen(hours: MarketSettings['hours'], now: Date): boolean 
 export const closedMessage = (hours: { open: string; close: string }) =>
   `当前不在交易时间内，交易时间为每日${hours.open}至${hours.close}`
 
+/** The tenant's one-row settings that carry the service charge and the cooldown, as the screens read them. */
+const SETTING_ROWS: readonly TenantSetting<MarketSettings>[] = [
+  { table: 'service_charge', newest: false, columns: (s) => ({ cost: s.serviceCharge }) },
+  { table: 'trading_time_limit', newest: false, columns: (s) => ({ hour: s.cooldownHours }) },
+]
+
+/** The version an edit form of the market rules opens and sends back. */
+export async function marketSettingsVersion(db: Db, tenantId: number): Promise<string> {
+  return (await readTenantSettings(db, tenantId, SETTING_ROWS)).version
+}
+
 /**
- * Stores every rule at once. The settings row is written first: on
- * PostgreSQL its lock lines up two owners saving together, so each
- * one-row setting table keeps one row.
+ * Stores every rule at once, refused when the rules changed since the form
+ * opened at `version`. The settings row is written first: on PostgreSQL its
+ * lock lines up two owners saving together, so each one-row setting table
+ * keeps one row and the later save finds the version raised.
  */
 export async function saveMarketSettings(
   trx: Db,
   tenantId: number,
   settings: MarketSettings,
-  time: string,
+  form: { version: string; time: string },
 ): Promise<void> {
   const columns = {
     low_price_cents: settings.band?.low ?? null,
     high_price_cents: settings.band?.high ?? null,
     open_time: settings.hours?.open ?? null,
     close_time: settings.hours?.close ?? null,
-    update_time: time,
+    update_time: form.time,
   }
   await trx
     .insertInto('market_setting')
     .values({ tenant_id: tenantId, ...columns })
     .onConflict((oc) => oc.column('tenant_id').doUpdateSet(columns))
     .execute()
-  const charge = await firstRow(trx, 'service_charge', tenantId).executeTakeFirst()
-  if (charge)
-    await trx
-      .updateTable('service_charge')
-      .set({ cost: settings.serviceCharge })
-      .where('id', '=', charge.id)
-      .execute()
-  else
-    await trx
-      .insertInto('service_charge')
-      .values({ tenant_id: tenantId, cost: settings.serviceCharge, create_time: time })
-      .execute()
-  const limit = await firstRow(trx, 'trading_time_limit', tenantId).executeTakeFirst()
-  if (limit)
-    await trx
-      .updateTable('trading_time_limit')
-      .set({ hour: settings.cooldownHours })
-      .where('id', '=', limit.id)
-      .execute()
-  else
-    await trx
-      .insertInto('trading_time_limit')
-      .values({ tenant_id: tenantId, hour: settings.cooldownHours, create_time: time })
-      .execute()
+  await saveTenantSettings(trx, tenantId, SETTING_ROWS, { input: settings, ...form })
 }
 
 /** The band a consign is judged by: the collectible's own, else the tenant's default, else none. */

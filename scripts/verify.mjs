@@ -1,6 +1,6 @@
 // Checks an edition's history, or a series' draws, from an operator server's
 // public log, trusting the server with nothing: every check runs here.
-//   npm run verify -- HASH [--head FILE] [--save FILE] [--server URL] [--tenant ID]
+//   npm run verify -- HASH [--head FILE] [--save FILE] [--server URL] [--tenant ID] [--chain RPC_URL]
 //   npm run verify -- --series ID [--scope blindBox|lottery] [--server URL] [--tenant ID]
 import fs from 'node:fs'
 import { parseArgs } from 'node:util'
@@ -15,6 +15,8 @@ const { values, positionals } = parseArgs({
     tenant: { type: 'string', default: '2' },
     series: { type: 'string' },
     scope: { type: 'string', default: 'blindBox' },
+    // A JSON-RPC address of the chain the heads are anchored on, ideally one's own node.
+    chain: { type: 'string', default: process.env.VERIFY_CHAIN_URL },
   },
 })
 
@@ -30,12 +32,32 @@ async function main() {
   }
   const [hash] = positionals
   if (!hash || !/^0x[0-9a-fA-F]{64}$/.test(hash)) {
-    console.error('usage: npm run verify -- HASH [--head FILE] [--save FILE] [--server URL] [--tenant ID]')
+    console.error(
+      'usage: npm run verify -- HASH [--head FILE] [--save FILE] [--server URL] [--tenant ID] [--chain RPC_URL]',
+    )
     return 2
   }
   const saved = values.head ? JSON.parse(fs.readFileSync(values.head, 'utf8')) : undefined
   const outcome = await checkEdition({ base, tenant, hash: hash.toLowerCase(), saved })
   for (const entry of outcome.entries) console.log(`#${entry.index} ${entry.body}`)
+  if (values.chain) {
+    // Loaded only here: the chain client is needed by this check alone.
+    const { checkAnchor } = await import('../server/modules/ledger/anchorCheck.js')
+    const { head } = outcome.saved
+    const anchored = await checkAnchor({
+      base,
+      tenant,
+      head,
+      chainUrl: values.chain,
+      address: saved?.anchorAddress,
+    })
+    outcome.problems.push(...anchored.problems)
+    if (anchored.address) outcome.saved.anchorAddress = anchored.address
+    if (anchored.anchor && anchored.problems.length === 0)
+      console.log(
+        `anchored: the head of size ${anchored.anchor.treeSize} in transaction ${anchored.anchor.txHash}`,
+      )
+  }
   if (values.save && outcome.problems.length === 0) {
     fs.writeFileSync(values.save, `${JSON.stringify(outcome.saved, null, 2)}\n`)
   }

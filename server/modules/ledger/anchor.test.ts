@@ -252,6 +252,10 @@ describe.each(STORES)('anchoring tree heads on a chain ($name)', (store) => {
     expect((await t.get('/ledgerApp/auth/anchor/x')).code).toBe(400)
     expect((await t.get("/ledgerApp/auth/anchor/2' OR 1=1")).code).toBe(400)
     expect((await t.get('/ledgerApp/auth/anchor/999')).code).toBe(101)
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, () => t.get<{ treeSize: number }>(`/ledgerApp/auth/anchor/${TENANT_ID}`)),
+    )
+    expect(new Set(burst.map((answer) => answer.code))).toEqual(new Set([200]))
   })
 })
 

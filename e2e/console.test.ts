@@ -51,4 +51,33 @@ describe('operator console', () => {
       await context.close()
     }
   })
+
+  it("shows an editor a blind-box series' seed commitment, the one members see", async () => {
+    const file = new Database(join(e2e.server.dataDir, 'marketplace.sqlite'), { readonly: true })
+    const box = file.prepare('SELECT id FROM blind_box ORDER BY id LIMIT 1').get() as { id: number }
+    file.close()
+    // Members' details commit a seed for a series still on sale; the console then shows that one.
+    const members = await fetch(`${e2e.server.url}/api/blindBoxApp/get/${box.id}`).then((r) => r.json())
+    const { commitment, revealed } = members.data.drawCommitment
+    const context = await newDesktopContext(e2e.browser, e2e.server.url)
+    try {
+      const page = await context.newPage()
+      await page.goto('/admin/')
+      await page.getByLabel('账号').fill('editor')
+      await page.getByLabel('密码').fill('Editor1234')
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.getByRole('menuitem', { name: '开奖承诺' }).click()
+      await page.getByLabel('盲盒编号').fill(String(box.id))
+      await page.getByRole('button', { name: '查询' }).click()
+      const shown = page.getByRole('region', { name: '开奖种子承诺' })
+      await shown
+        .getByText(/0x[0-9a-f]{64}/)
+        .first()
+        .waitFor()
+      expect(await shown.textContent()).toContain(commitment ?? revealed[0].seed)
+      await screenshot(page, 'console-draw-commitments')
+    } finally {
+      await context.close()
+    }
+  })
 })

@@ -152,8 +152,11 @@ describe.each(STORES)('verifiable log ($name)', (store) => {
           .execute()
         const { openBlindBox } = await import('../blindBox/opening')
         const servers = [t.server, twin]
+        // The same calls, answered by the other process.
+        const viaTwin = Object.create(t, { server: { value: twin } }) as TestServer
+        const through = [t, viaTwin]
         const results = await Promise.allSettled([
-          ...buyers.map((buyer) => buy(t, buyer, burstCollection)),
+          ...buyers.map((buyer, i) => buy(through[i % 2], buyer, burstCollection)),
           ...held.map((id, i) =>
             openBlindBox(
               servers[i % 2].context,
@@ -161,7 +164,7 @@ describe.each(STORES)('verifiable log ($name)', (store) => {
               id,
             ),
           ),
-          ...sellers.map((seller, i) => resell(t, pieces[i], seller, buyers[i])),
+          ...sellers.map((seller, i) => resell(through[(i + 1) % 2], pieces[i], seller, buyers[i])),
         ])
         expect(results.filter((r) => r.status === 'rejected')).toEqual([])
         await Promise.all(servers.map((server) => sequenceAll(server.context)))

@@ -222,7 +222,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     await closeStore()
     throw error
   }
-  const stopLedger = startLedgerTicker(context, (error) => log.error('log sequencing failed', error))
+  const stopLedger = startLedgerTicker(context, (message, error) => log.error(message, error))
   const stopSnapshots = startSnapshots(store.db, context.now, (error) =>
     log.error('balance snapshot failed', error),
   )

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import ganache from 'ganache'
 import { createPublicClient, createWalletClient, decodeFunctionData, http, type Hex } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
@@ -256,6 +256,31 @@ describe.each(STORES)('anchoring tree heads on a chain ($name)', (store) => {
       Array.from({ length: 40 }, () => t.get<{ treeSize: number }>(`/ledgerApp/auth/anchor/${TENANT_ID}`)),
     )
     expect(new Set(burst.map((answer) => answer.code))).toEqual(new Set([200]))
+  })
+})
+
+describe.each(STORES)('anchoring on a chain that does not answer ($name)', (store) => {
+  const t = useServer(store)
+
+  it('fails without naming the chain address, which may carry an access key', async () => {
+    const closed = net.createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const { port } = closed.address() as AddressInfo
+    await new Promise((resolve) => closed.close(resolve))
+    const anchor = new ChainAnchor({
+      rpcUrl: `http://127.0.0.1:${port}/v3/secret-access-key`,
+      privateKey: ANCHOR_KEY,
+    })
+    await sequenceAll(t.server.context)
+    const failed = await anchorHeads({ ...t.server.context, chainAnchor: anchor }).catch(
+      (error: Error) => error,
+    )
+    expect(failed).toBeInstanceOf(Error)
+    expect(String((failed as Error).message)).toMatch(/^the chain refused or did not answer: /)
+    expect(`${(failed as Error).message} ${(failed as Error).stack}`).not.toContain('secret-access-key')
+    // The lease is given back: the next try need not wait for it to run out.
+    const lease = await t.db.selectFrom('ledger_anchor_lease').selectAll().executeTakeFirstOrThrow()
+    expect(Number(lease.until)).toBe(0)
   })
 })
 

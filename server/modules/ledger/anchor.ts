@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import {
+  BaseError,
   createPublicClient,
   createWalletClient,
   defineChain,
@@ -55,7 +56,7 @@ export class ChainAnchor {
   /** The chain's id, asked once. */
   async chainId(): Promise<number> {
     if (!this.chain) {
-      const id = await this.reader.getChainId()
+      const id = await this.reader.getChainId().catch(rethrowPlain)
       this.chain = defineChain({
         id,
         name: `chain ${id}`,
@@ -69,18 +70,27 @@ export class ChainAnchor {
   /** Sends the head and answers the transaction's hash once the chain has taken it. */
   async write(head: TreeHead): Promise<{ chainId: number; txHash: Hex }> {
     const chainId = await this.chainId()
-    const txHash = await this.writer.sendTransaction({
-      chain: this.chain,
-      to: this.account.address,
-      value: 0n,
-      data: encodeFunctionData({
-        abi: ANCHOR_ABI,
-        functionName: 'anchor',
-        args: [BigInt(head.tenant), BigInt(head.treeSize), head.rootHash as Hex, BigInt(head.timestamp)],
-      }),
-    })
+    const txHash = await this.writer
+      .sendTransaction({
+        chain: this.chain,
+        to: this.account.address,
+        value: 0n,
+        data: encodeFunctionData({
+          abi: ANCHOR_ABI,
+          functionName: 'anchor',
+          args: [BigInt(head.tenant), BigInt(head.treeSize), head.rootHash as Hex, BigInt(head.timestamp)],
+        }),
+      })
+      .catch(rethrowPlain)
     return { chainId, txHash }
   }
+}
+
+/** The chain's failure without the chain's address, which may carry an access key. */
+function rethrowPlain(error: unknown): never {
+  const said =
+    error instanceof BaseError ? [error.shortMessage, error.details].filter(Boolean).join(' ') : 'no answer'
+  throw new Error(`the chain refused or did not answer: ${said}`)
 }
 
 export interface AnchorContext extends LedgerContext {

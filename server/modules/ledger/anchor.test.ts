@@ -1,20 +1,18 @@
-import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
-import os from 'node:os'
 import path from 'node:path'
 import net, { type AddressInfo } from 'node:net'
 import ganache from 'ganache'
 import { createPublicClient, createWalletClient, decodeFunctionData, http, type Hex } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type RunningServer, type ServerOptions } from '../../app'
+import type { ServerOptions } from '../../app'
 import { TENANT_ID } from '../../seed/content'
 import { STORES, useServer } from '../../test/harness'
 import { makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
 import { anchorHeads, ChainAnchor, latestAnchor, type AnchorContext } from './anchor'
 import { ANCHOR_ABI, checkAnchor } from './anchorCheck.js'
 import { findHead, sequenceAll } from './log'
-import { buy, localFetch, LOG_BASE } from './testSupport'
+import { buy, localFetch, LOG_BASE, useVerifyCommand } from './testSupport'
 
 const ANCHOR_KEY = `0x${'a1'.repeat(32)}` as Hex
 const STRANGER_KEY = `0x${'b2'.repeat(32)}` as Hex
@@ -287,37 +285,11 @@ describe.each(STORES)('anchoring on a chain that does not answer ($name)', (stor
 describe('npm run verify with --chain', () => {
   const options: ServerOptions = {}
   const chain = useChain(options)
-  let running: RunningServer
-  let dataDir: string
-
-  beforeAll(async () => {
-    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'verify-chain-'))
-    running = await startServer({
-      port: 0,
-      dataDir,
-      demo: true,
-      distDir: path.join(dataDir, 'no-dist'),
-      logger: { info: () => {}, error: () => {} },
-      ...options,
-    })
-    return async () => {
-      await running.close()
-      await fs.rm(dataDir, { recursive: true, force: true })
-    }
-  })
-
-  const verify = (...args: string[]) =>
-    new Promise<{ status: number | null; output: string }>((resolve) => {
-      execFile(
-        process.execPath,
-        ['scripts/verify.mjs', ...args, '--server', running.url, '--chain', chain.url],
-        (error, stdout, stderr) =>
-          resolve({ status: error ? (error.code as number) : 0, output: stdout + stderr }),
-      )
-    })
+  const { cli, verify: verifyOn } = useVerifyCommand(options)
+  const verify = (...args: string[]) => verifyOn(...args, '--chain', chain.url)
 
   it('checks the head against its anchored copy and keeps the anchoring account in the saved head', async () => {
-    const { context, db } = running.server
+    const { context, db } = cli.running.server
     await anchorLatest(context)
     const mint = await db
       .selectFrom('ledger_entry')
@@ -325,7 +297,7 @@ describe('npm run verify with --chain', () => {
       .where('body', 'like', '%"kind":"mint"%')
       .orderBy('id')
       .executeTakeFirstOrThrow()
-    const saved = path.join(dataDir, 'head.json')
+    const saved = path.join(cli.dataDir, 'head.json')
     const first = await verify(mint.leaf_hash, '--save', saved)
     expect(first.output).toMatch(/anchored: the head of size \d+ in transaction 0x[0-9a-f]{64}/)
     expect(first.status).toBe(0)

@@ -302,6 +302,10 @@ describe('npm run verify with --chain', () => {
     expect(first.output).toMatch(/anchored: the head of size \d+ in transaction 0x[0-9a-f]{64}/)
     expect(first.status).toBe(0)
     expect(JSON.parse(await fs.readFile(saved, 'utf8')).anchorAddress).toBe(anchorAddress)
+    const box = await db.selectFrom('blind_box').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const series = await verify('--series', String(box.id))
+    expect(series.output).toMatch(/anchored: the head of size \d+/)
+    expect(series.status).toBe(0)
 
     await db
       .updateTable('ledger_anchor')

@@ -54,7 +54,10 @@ describe('operator console', () => {
 
   it("shows an editor a blind-box series' seed commitment, the one members see", async () => {
     const file = new Database(join(e2e.server.dataDir, 'marketplace.sqlite'), { readonly: true })
-    const box = file.prepare('SELECT id FROM blind_box ORDER BY id LIMIT 1').get() as { id: number }
+    const box = file.prepare('SELECT id, name FROM blind_box ORDER BY id LIMIT 1').get() as {
+      id: number
+      name: string
+    }
     file.close()
     // Members' details commit a seed for a series still on sale; the console then shows that one.
     const members = await fetch(`${e2e.server.url}/api/blindBoxApp/get/${box.id}`).then((r) => r.json())
@@ -66,10 +69,11 @@ describe('operator console', () => {
       await page.getByLabel('账号').fill('editor')
       await page.getByLabel('密码').fill('Editor1234')
       await page.getByRole('button', { name: '登录' }).click()
-      await page.getByRole('menuitem', { name: '开奖承诺' }).click()
-      await page.getByLabel('盲盒编号').fill(String(box.id))
-      await page.getByRole('button', { name: '查询' }).click()
-      const shown = page.getByRole('region', { name: '开奖种子承诺' })
+      await page.getByRole('menuitem', { name: '盲盒管理' }).click()
+      await page.getByRole('button', { name: `编辑${box.name}` }).click()
+      const shown = page
+        .getByRole('dialog', { name: '编辑盲盒' })
+        .getByRole('region', { name: '开奖种子承诺' })
       await shown
         .getByText(/0x[0-9a-f]{64}/)
         .first()

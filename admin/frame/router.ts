@@ -60,13 +60,6 @@ export const SCREENS: ConsoleScreen[] = [
     view: () => import('../screens/AirdropScreen.vue'),
   },
   {
-    path: '/draw-commitments',
-    title: '开奖承诺',
-    power: 'catalog.edit',
-    menu: true,
-    view: () => import('../screens/DrawsScreen.vue'),
-  },
-  {
     path: '/notices',
     title: '公告',
     power: 'content.edit',

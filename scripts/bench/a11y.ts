@@ -119,7 +119,6 @@ try {
     ['/admin/banners', 'editor'],
     ['/admin/banners?new', 'editor'],
     ['/admin/settings', 'editor'],
-    ['/admin/draw-commitments', 'editor'],
     ['/admin/audit', 'owner'],
     ['/admin/password', 'owner'],
     ['/admin/totp', 'owner'],

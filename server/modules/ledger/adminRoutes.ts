@@ -1,13 +1,7 @@
-import { adminRouter, registerScope } from '../../admin/kernel'
+import { adminRouter } from '../../admin/kernel'
 import { ok } from '../../http/envelope'
 import { field, param } from '../../http/validate'
 import { commitmentsOf } from './draws'
-
-registerScope(
-  'lottery',
-  async (db, id) =>
-    (await db.selectFrom('lottery').select('tenant_id').where('id', '=', id).executeTakeFirst())?.tenant_id,
-)
 
 /** The seed commitments of a blind-box series or lottery round, as members see them: read only. */
 export function drawAdminRoutes() {

@@ -79,6 +79,7 @@ describe('operator console', () => {
         .first()
         .waitFor()
       expect(await shown.textContent()).toContain(commitment ?? revealed[0].seed)
+      await shown.scrollIntoViewIfNeeded()
       await screenshot(page, 'console-draw-commitments')
     } finally {
       await context.close()

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { newDesktopContext, screenshot, useE2E } from './harness'
+import { consolePage, newDesktopContext, screenshot, useE2E } from './harness'
 
 const e2e = useE2E()
 
@@ -64,11 +64,7 @@ describe('operator console', () => {
     const { commitment, revealed } = members.data.drawCommitment
     const context = await newDesktopContext(e2e.browser, e2e.server.url)
     try {
-      const page = await context.newPage()
-      await page.goto('/admin/')
-      await page.getByLabel('账号').fill('editor')
-      await page.getByLabel('密码').fill('Editor1234')
-      await page.getByRole('button', { name: '登录' }).click()
+      const page = await consolePage(context, 'editor', 'Editor1234')
       await page.getByRole('menuitem', { name: '盲盒管理' }).click()
       await page.getByRole('button', { name: `编辑${box.name}` }).click()
       const shown = page

@@ -14,6 +14,7 @@ declare module 'vue' {
     CollectionCounts: typeof import('./components/CollectionCounts.vue')['default']
     CollectionSelect: typeof import('./components/CollectionSelect.vue')['default']
     ConsoleLayout: typeof import('./components/ConsoleLayout.vue')['default']
+    DrawCommitments: typeof import('./components/DrawCommitments.vue')['default']
     EditDialog: typeof import('./components/EditDialog.vue')['default']
     ElAlert: typeof import('element-plus/es')['ElAlert']
     ElAside: typeof import('element-plus/es')['ElAside']

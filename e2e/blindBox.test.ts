@@ -131,7 +131,15 @@ describe('synthesis and the lottery', () => {
     await page.locator('.lottery__good').first().waitFor()
     await screenshot(page, 'lottery')
     await page.getByRole('button', { name: '抽奖', exact: true }).click()
-    await expect.poll(async () => (await toastsSeen(page)).some((t) => t.startsWith('恭喜您抽中'))).toBe(true)
+    // The draw's seed, made on the phone, comes back with the result, to find the draw in the public log.
+    await expect
+      .poll(async () =>
+        (await toastsSeen(page)).some((t) =>
+          /^恭喜您抽中.*\n?抽奖种子：[A-Za-z0-9_-]{16}（第 \d+ 次抽奖）$/s.test(t),
+        ),
+      )
+      .toBe(true)
+    await screenshot(page, 'lottery-result')
 
     await page.getByRole('button', { name: '中奖记录' }).click()
     await page.waitForURL(onPath('/winningRecord'))

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { newDesktopContext, screenshot, useE2E } from './harness'
+import { consolePage, newDesktopContext, screenshot, useE2E } from './harness'
 
 const e2e = useE2E()
 
@@ -47,6 +47,36 @@ describe('operator console', () => {
       await page.reload()
       await page.getByText('日志校验失败：第 1 条内容被改动').waitFor()
       await screenshot(page, 'console-audit-broken')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it("shows an editor a blind-box series' seed commitment, the one members see", async () => {
+    const file = new Database(join(e2e.server.dataDir, 'marketplace.sqlite'), { readonly: true })
+    const box = file.prepare('SELECT id, name FROM blind_box ORDER BY id LIMIT 1').get() as {
+      id: number
+      name: string
+    }
+    file.close()
+    // Members' details commit a seed for a series still on sale; the console then shows that one.
+    const members = await fetch(`${e2e.server.url}/api/blindBoxApp/get/${box.id}`).then((r) => r.json())
+    const { commitment, revealed } = members.data.drawCommitment
+    const context = await newDesktopContext(e2e.browser, e2e.server.url)
+    try {
+      const page = await consolePage(context, 'editor', 'Editor1234')
+      await page.getByRole('menuitem', { name: '盲盒管理' }).click()
+      await page.getByRole('button', { name: `编辑${box.name}` }).click()
+      const shown = page
+        .getByRole('dialog', { name: '编辑盲盒' })
+        .getByRole('region', { name: '开奖种子承诺' })
+      await shown
+        .getByText(/0x[0-9a-f]{64}/)
+        .first()
+        .waitFor()
+      expect(await shown.textContent()).toContain(commitment ?? revealed[0].seed)
+      await shown.scrollIntoViewIfNeeded()
+      await screenshot(page, 'console-draw-commitments')
     } finally {
       await context.close()
     }

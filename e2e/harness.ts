@@ -89,6 +89,16 @@ export async function newDesktopContext(browser: Browser, baseURL: string): Prom
   return context
 }
 
+/** A console page signed in as a demo operator. */
+export async function consolePage(desk: BrowserContext, name: string, password: string): Promise<Page> {
+  const page = await desk.newPage()
+  await page.goto('/admin/')
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  return page
+}
+
 // Runs in every document: Vant keeps one toast, and the next one (a loading toast, say) replaces
 // it at once, so a test can miss a message that was on screen for a few milliseconds.
 function recordToasts(): void {

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext } from 'playwright-core'
 import {
   api,
+  consolePage,
   DEMO,
   login,
   newDesktopContext,
@@ -21,16 +21,6 @@ import {
 const e2e = useE2E()
 
 const balanceOf = walletBalance
-
-/** A console page signed in as a demo operator. */
-async function consolePage(desk: BrowserContext, name: string, password: string) {
-  const page = await desk.newPage()
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  return page
-}
 
 describe('members and money in the console', () => {
   it('finance rejects a withdrawal and the member’s balance is back to the cent', async () => {

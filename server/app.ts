@@ -61,6 +61,7 @@ import { RECHARGE, rechargeKind } from './modules/wallet/recharge'
 import { walletPayments } from './modules/wallet/sessions'
 import { walletRoutes } from './modules/wallet/routes'
 import { chainRoutes } from './modules/chain/routes'
+import { ChainAnchor, type ChainSettings } from './modules/ledger/anchor'
 import { LedgerKeys, sequenceAll } from './modules/ledger/log'
 import { startLedgerTicker } from './modules/ledger/ticker'
 import { startSnapshots } from './modules/finance/books'
@@ -121,6 +122,8 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>
   /** PKCS #8 PEM of the log's Ed25519 signing key; without it one is kept in the data folder. */
   ledgerKey?: string
+  /** Also writes every tenant's signed heads to this EVM chain. */
+  chain?: ChainSettings
 }
 
 export interface MarketplaceServer {
@@ -192,6 +195,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     sealKey: loadSealKey(options.operatorKey, dataDir),
     totpRequired: options.totpRequired ?? !demo,
     ledgerKeys: options.ledgerKey ? new LedgerKeys(options.ledgerKey) : LedgerKeys.inFolder(dataDir),
+    chainAnchor: options.chain && new ChainAnchor(options.chain),
   }
   const metrics = options.metrics && new Metrics(options.metrics, store.pool, PURCHASE_ROUTES)
   const stopAnswering =
@@ -218,7 +222,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Marketp
     await closeStore()
     throw error
   }
-  const stopLedger = startLedgerTicker(context, (error) => log.error('log sequencing failed', error))
+  const stopLedger = startLedgerTicker(context, (message, error) => log.error(message, error))
   const stopSnapshots = startSnapshots(store.db, context.now, (error) =>
     log.error('balance snapshot failed', error),
   )

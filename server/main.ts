@@ -44,6 +44,16 @@ if (cluster.isPrimary && !demo && !env.LEDGER_SIGNING_KEY) {
     'LEDGER_SIGNING_KEY is not set: the log is signed with the key kept in DATA_DIR; set it when processes run on several machines',
   )
 }
+/** Anchoring needs both the chain's address and the sending account's key; one without the other is a mistake. */
+function chainSettings() {
+  const rpcUrl = env.CHAIN_RPC_URL
+  const privateKey = env.CHAIN_PRIVATE_KEY
+  if (!rpcUrl && !privateKey) return undefined
+  if (!rpcUrl || !privateKey)
+    throw new Error('CHAIN_RPC_URL and CHAIN_PRIVATE_KEY are set together or not at all')
+  return { rpcUrl, privateKey }
+}
+
 if (cluster.isPrimary && workers > 1) {
   runPrimary(workers)
 } else {
@@ -171,6 +181,7 @@ async function runServer() {
       keepAliveTimeoutMs: connectionSetting('KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs'),
     },
     ledgerKey: env.LEDGER_SIGNING_KEY || undefined,
+    chain: chainSettings(),
     demo,
     logger: log,
     metrics: metrics ? { allow: metricsAllow?.length ? metricsAllow : DEFAULT_METRICS_ALLOW } : undefined,

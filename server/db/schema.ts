@@ -666,6 +666,25 @@ export interface LedgerHeadTable {
   signature: string
 }
 
+/** A signed head as written to the outside chain, by the transaction that carries it. */
+export interface LedgerAnchorTable {
+  tenant_id: number
+  tree_size: number
+  root_hash: string
+  /** epoch ms, the head's own */
+  timestamp: number
+  chain_id: number
+  tx_hash: string
+  anchor_time: string
+}
+
+/** Who sends anchors now, until when (epoch ms). */
+export interface LedgerAnchorLeaseTable {
+  name: string
+  holder: string
+  until: number
+}
+
 export type DrawScope = 'blindBox' | 'lottery'
 
 export interface DrawSeedTable {
@@ -733,6 +752,8 @@ export interface Database {
   ledger_entry: LedgerEntryTable
   ledger_node: LedgerNodeTable
   ledger_head: LedgerHeadTable
+  ledger_anchor: LedgerAnchorTable
+  ledger_anchor_lease: LedgerAnchorLeaseTable
   draw_seed: DrawSeedTable
   wallet_session: WalletSessionTable
   upload: UploadTable

@@ -5,6 +5,7 @@ import type { Selectable } from 'kysely'
 import type { MemberTable } from '../db/schema'
 import type { Clock } from '../db/time'
 import type { FileStore } from '../modules/files/store'
+import type { ChainAnchor } from '../modules/ledger/anchor'
 import type { LedgerKeys } from '../modules/ledger/log'
 import type { OrderKinds } from '../modules/order/kinds'
 import type { SmsSender } from '../modules/sms/sender'
@@ -65,6 +66,8 @@ export interface ServerContext {
   totpRequired: boolean
   /** Signs the heads of the verifiable log. */
   ledgerKeys: LedgerKeys
+  /** Writes the log's signed heads to an outside chain, when one is set. */
+  chainAnchor?: ChainAnchor
 }
 
 export interface AppEnv {

@@ -1,3 +1,4 @@
+import { newMemberSeed } from '@/frame/memberSeed'
 import { get, pathSegment, post } from '@/frame/request'
 import type { StoredStateFilter } from '@/frame/storage'
 import type { MemberRecord, Page } from '@/frame/types'
@@ -151,6 +152,6 @@ export const getBlindBoxContents = (customerInfoId: number | string, blindBoxId:
     blindBoxId,
   })
 
-/** Opens one held box; `data` is the collectible granted. */
-export const openMyBlindBox = (id: number | string) =>
-  get<OpenResult | null>(`/myBlindBoxApp/open/${pathSegment(id)}`, {}, true)
+/** Opens one held box with a seed of the member's own; `data` is the collectible granted. */
+export const openMyBlindBox = (id: number | string, memberSeed = newMemberSeed()) =>
+  get<OpenResult | null>(`/myBlindBoxApp/open/${pathSegment(id)}`, { memberSeed }, true)

@@ -1,3 +1,4 @@
+import { newMemberSeed } from '@/frame/memberSeed'
 import { pathSegment, post } from '@/frame/request'
 
 /**
@@ -34,9 +35,13 @@ export const findCurrentLottery = () => post<LotteryRecord | null>('/raffleListA
 export const findDrawGivingGoods = () =>
   post<DrawGivingEntry[] | null>(`/raffleListApp/findHoldGood/${HOLD_GOOD_KIND}`, {}, true)
 
-/** One draw; `data` is the server's result (or refusal) in its own words. */
-export const drawLottery = (id: number | string) =>
-  post<string | null>(`/raffleListApp/lottery/${DRAW_KIND}/${pathSegment(id)}`, {}, true)
+/** One draw with a seed of the member's own; `data` is the server's result (or refusal) in its own words. */
+export const drawLottery = (id: number | string, memberSeed = newMemberSeed()) =>
+  post<string | null>(
+    `/raffleListApp/lottery/${DRAW_KIND}/${pathSegment(id)}?memberSeed=${encodeURIComponent(memberSeed)}`,
+    {},
+    true,
+  )
 
 export const findWinningRecord = (id: number | string) =>
   post<WinningEntry[] | null>(`/raffleListApp/findRaffleRecord/${pathSegment(id)}`, {}, true)

@@ -25,6 +25,7 @@ import { marketSettingsMigration } from './0036_market_settings'
 import { saleTallyMigration } from './0037_sale_tally'
 import { ledgerMigration } from './0040_ledger'
 import { drawSeedMigration } from './0041_draw_seed'
+import { ledgerAnchorMigration } from './0042_ledger_anchor'
 import { stockMigration } from './0050_stock_slots'
 import { editionNumberMigration } from './0051_edition_numbers'
 import { reserveFunctionMigration } from './0052_reserve_function'
@@ -63,6 +64,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0037_sale_tally': saleTallyMigration,
         '0040_ledger': ledgerMigration(dialect),
         '0041_draw_seed': drawSeedMigration(dialect),
+        '0042_ledger_anchor': ledgerAnchorMigration,
         '0050_stock_slots': stockMigration,
         '0051_edition_numbers': editionNumberMigration,
         '0052_reserve_function': reserveFunctionMigration(dialect),

@@ -139,6 +139,12 @@ describe.each(STORES)('console on $name', (store) => {
         path: '/admin/dashboard/live/:id',
         call: (t) => ({ path: `/admin/dashboard/live/${t.id}` }),
       },
+      // Draw seed commitments.
+      ...['blind-box', 'lottery'].map((kind) => ({
+        method: 'GET' as const,
+        path: `/admin/draw-commitments/${kind}/:id`,
+        call: () => ({ path: `/admin/draw-commitments/${kind}/1` }),
+      })),
       // Members.
       {
         method: 'GET',

@@ -13,6 +13,7 @@ import { catalogUploadRoutes } from '../catalog/uploads'
 import { booksRoutes } from '../finance/booksRoutes'
 import { dashboardRoutes } from '../dashboard/routes'
 import { financeRoutes } from '../finance/routes'
+import { drawAdminRoutes } from '../ledger/adminRoutes'
 import { marketAdminRoutes } from '../market/adminRoutes'
 import { lotteryAdminRoutes } from '../lottery/adminRoutes'
 import { memberAdminRoutes } from '../members/routes'
@@ -55,6 +56,7 @@ export function consoleRoutes() {
     memberAdminRoutes(),
     marketAdminRoutes(),
     dashboardRoutes(),
+    drawAdminRoutes(),
   ]) {
     routes.route('/admin', area)
   }

@@ -6,6 +6,7 @@ import { TENANT_ID } from '../../seed/content'
 import { makeBuyers, type Buyer } from '../order/testSupport'
 import { commitmentOf, drawTicket, rotateSeeds, type Commitments } from './draws'
 import { checkSeries, drawTicket as recomputedTicket } from './page/verifier.js'
+import { signIn } from '../../test/operators'
 import { giveBoxes, localFetch, LOG_BASE } from './testSupport'
 
 interface Opened {
@@ -85,6 +86,36 @@ describe.each(STORES)('commit, then reveal ($name)', (store) => {
     expect(after.revealed[0]).toMatchObject({ commitment: before.commitment, draws: 6 })
     expect(commitmentOf(after.revealed[0].seed)).toBe(before.commitment)
     expect(await check()).toMatchObject({ problems: [], draws: 6, recomputed: 6 })
+  })
+
+  it('shows the console the commitments members see, never a seed before its reveal', async () => {
+    const editor = await signIn(t, 'editor')
+    const series = await newSeries()
+    const members = async () =>
+      (await t.get<{ drawCommitment: Commitments }>(`/blindBoxApp/get/${series.boxId}`)).data.drawCommitment
+    const console = (kind: string, id: number | string) =>
+      t.get<Commitments>(`/admin/draw-commitments/${kind}/${id}`, { token: editor })
+    const open = await members()
+    const shown = await console('blind-box', series.boxId)
+    expect(shown.data).toEqual(open)
+    const seeds = await t.db
+      .selectFrom('draw_seed')
+      .select('seed')
+      .where('revealed_time', 'is', null)
+      .execute()
+    for (const { seed } of seeds) expect(JSON.stringify(shown)).not.toContain(seed.slice(2))
+    for (let i = 0; i < 4; i++) expect((await series.openOne(i)).code).toBe(200)
+    expect((await console('blind-box', series.boxId)).data).toEqual(await members())
+
+    const lottery = await t.db.selectFrom('lottery').select('id').executeTakeFirstOrThrow()
+    expect((await console('lottery', lottery.id)).data).toMatchObject({ revealed: expect.any(Array) })
+    for (const [id, code] of [
+      ['x', 400],
+      ["1' OR 1=1", 400],
+      [999_999, 404],
+    ] as const) {
+      expect((await console('lottery', id)).code, String(id)).toBe(code)
+    }
   })
 
   it('refuses a member seed that is not short printable text', async () => {

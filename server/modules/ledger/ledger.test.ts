@@ -1,14 +1,10 @@
-import { execFile } from 'node:child_process'
-import fs from 'node:fs/promises'
-import os from 'node:os'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { TENANT_ID } from '../../seed/content'
 import { TRAVELLED_PIECE } from '../../seed/wallet'
-import { startServer, type RunningServer } from '../../app'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { BURST_TIMEOUT_MS, makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
-import { buy, giveBoxes, localFetch, LOG_BASE, resell } from './testSupport'
+import { buy, giveBoxes, localFetch, LOG_BASE, resell, useVerifyCommand } from './testSupport'
 import { leafHash, rootOf } from './merkle'
 import { entryBody, findHead, nodeKey, sequenceAll, type TreeHead } from './log'
 import { checkEdition, verifyHead, type SavedHead } from './page/verifier.js'
@@ -152,8 +148,11 @@ describe.each(STORES)('verifiable log ($name)', (store) => {
           .execute()
         const { openBlindBox } = await import('../blindBox/opening')
         const servers = [t.server, twin]
+        // The same calls, answered by the other process.
+        const viaTwin = Object.create(t, { server: { value: twin } }) as TestServer
+        const through = [t, viaTwin]
         const results = await Promise.allSettled([
-          ...buyers.map((buyer) => buy(t, buyer, burstCollection)),
+          ...buyers.map((buyer, i) => buy(through[i % 2], buyer, burstCollection)),
           ...held.map((id, i) =>
             openBlindBox(
               servers[i % 2].context,
@@ -161,7 +160,7 @@ describe.each(STORES)('verifiable log ($name)', (store) => {
               id,
             ),
           ),
-          ...sellers.map((seller, i) => resell(t, pieces[i], seller, buyers[i])),
+          ...sellers.map((seller, i) => resell(through[(i + 1) % 2], pieces[i], seller, buyers[i])),
         ])
         expect(results.filter((r) => r.status === 'rejected')).toEqual([])
         await Promise.all(servers.map((server) => sequenceAll(server.context)))
@@ -387,39 +386,11 @@ async function rebuildNodes(t: TestServer) {
   }
 }
 
-const quiet = { info: () => {}, error: () => {} }
-
 describe('npm run verify', () => {
-  let running: RunningServer
-  let dataDir: string
-
-  beforeAll(async () => {
-    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'verify-cli-'))
-    running = await startServer({
-      port: 0,
-      dataDir,
-      demo: true,
-      distDir: path.join(dataDir, 'no-dist'),
-      logger: quiet,
-    })
-    return async () => {
-      await running.close()
-      await fs.rm(dataDir, { recursive: true, force: true })
-    }
-  })
-
-  const verify = (...args: string[]) =>
-    new Promise<{ status: number | null; output: string }>((resolve) => {
-      execFile(
-        process.execPath,
-        ['scripts/verify.mjs', ...args, '--server', running.url],
-        (error, stdout, stderr) =>
-          resolve({ status: error ? (error.code as number) : 0, output: stdout + stderr }),
-      )
-    })
+  const { cli, verify } = useVerifyCommand()
 
   it('verifies an edition, saves the head, checks the next against it and names a forged entry', async () => {
-    const db = running.server.db
+    const db = cli.running.server.db
     const mint = await db
       .selectFrom('ledger_entry')
       .select(['id', 'leaf_hash', 'body'])
@@ -427,7 +398,7 @@ describe('npm run verify', () => {
       .where('body', 'like', '%"kind":"mint"%')
       .orderBy('id')
       .executeTakeFirstOrThrow()
-    const saved = path.join(dataDir, 'head.json')
+    const saved = path.join(cli.dataDir, 'head.json')
     const first = await verify(mint.leaf_hash, '--save', saved)
     expect(first.output).toMatch(/verified: \d+ entries/)
     expect(first.status).toBe(0)

@@ -5,6 +5,7 @@ import type { Db } from '../../db/database'
 import type { AppContext, AppEnv } from '../../http/context'
 import { badInput, nothingFound, ok } from '../../http/envelope'
 import { field, param } from '../../http/validate'
+import { latestAnchor } from './anchor'
 import {
   consistencyProof,
   findHead,
@@ -43,9 +44,21 @@ async function headFor(c: AppContext, tenantId: number): Promise<TreeHead | unde
 export function ledgerRoutes() {
   const routes = new Hono<AppEnv>()
 
-  routes.get('/ledgerApp/auth/key', (c) =>
-    ok(c, { algorithm: 'Ed25519', publicKey: c.get('server').ledgerKeys.publicKey }),
-  )
+  routes.get('/ledgerApp/auth/key', (c) => {
+    const server = c.get('server')
+    const anchor = server.chainAnchor
+    return ok(c, {
+      algorithm: 'Ed25519',
+      publicKey: server.ledgerKeys.publicKey,
+      anchor: anchor ? { address: anchor.address } : null,
+    })
+  })
+
+  // The latest head written to the chain, with the transaction that carries it.
+  routes.get('/ledgerApp/auth/anchor/:customerInfoId', async (c) => {
+    const anchor = await latestAnchor(c.get('server').db, tenantIdOf(c))
+    return anchor ? ok(c, anchor) : nothingFound(c, '还没有上链的树头')
+  })
 
   routes.get('/ledgerApp/auth/head/:customerInfoId', async (c) => {
     const head = await headFor(c, tenantIdOf(c))

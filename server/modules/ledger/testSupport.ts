@@ -1,4 +1,9 @@
-import { expect } from 'vitest'
+import { execFile } from 'node:child_process'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { beforeAll, expect } from 'vitest'
+import { startServer, type RunningServer, type ServerOptions } from '../../app'
 import { formatDateTime } from '../../db/time'
 import { TENANT_ID } from '../../seed/content'
 import type { TestServer } from '../../test/harness'
@@ -98,4 +103,37 @@ export async function giveBoxes(
     .returning('id')
     .execute()
   return { held: held.map((row) => row.id), boxId: box.id }
+}
+
+/**
+ * A demo server on a port of its own, and `npm run verify` pointed at it;
+ * `options` are read when the server starts.
+ */
+export function useVerifyCommand(options: ServerOptions = {}) {
+  const cli = { running: undefined as unknown as RunningServer, dataDir: '' }
+  beforeAll(async () => {
+    cli.dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'verify-cli-'))
+    cli.running = await startServer({
+      port: 0,
+      dataDir: cli.dataDir,
+      demo: true,
+      distDir: path.join(cli.dataDir, 'no-dist'),
+      logger: { info: () => {}, error: () => {} },
+      ...options,
+    })
+    return async () => {
+      await cli.running.close()
+      await fs.rm(cli.dataDir, { recursive: true, force: true })
+    }
+  })
+  const verify = (...args: string[]) =>
+    new Promise<{ status: number | null; output: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['scripts/verify.mjs', ...args, '--server', cli.running.url],
+        (error, stdout, stderr) =>
+          resolve({ status: error ? (error.code as number) : 0, output: stdout + stderr }),
+      )
+    })
+  return { cli, verify }
 }

@@ -12,6 +12,8 @@ export const LOTTERY_MSG = {
   noPrizes: '奖品已被抽完',
   busy: '抽奖人数较多，请稍后重试',
   won: (subject: string) => `恭喜您抽中「${subject}」`,
+  /** The inputs a member finds the draw by in the log, and recomputes it from after the reveal. */
+  seed: (memberSeed: string, opening: number) => `抽奖种子：${memberSeed}（第 ${opening} 次抽奖）`,
 } as const
 
 const DRAW_ATTEMPTS = 8
@@ -103,7 +105,7 @@ export async function drawPrize(
   member: MemberRow,
   lotteryId: number,
   memberSeed = memberSeedOf(undefined),
-): Promise<{ subject: string; collectionId: number; memberSeed: string }> {
+): Promise<{ subject: string; collectionId: number; memberSeed: string; opening: number }> {
   const lottery = await server.db
     .selectFrom('lottery')
     .selectAll()
@@ -140,6 +142,6 @@ export async function drawPrize(
         create_time: createTime,
       })
       .execute()
-    return { subject: prize.subject, collectionId, memberSeed }
+    return { subject: prize.subject, collectionId, memberSeed, opening: record.opening }
   })
 }

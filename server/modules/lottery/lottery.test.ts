@@ -76,7 +76,17 @@ describe.each(STORES)('lottery ($name)', (store) => {
     await giveEditions(t, member.id, lottery.ticket, 1, 0)
     const first = await draw(t, member, lottery.id)
     expect(first).toMatchObject({ code: 200 })
-    expect(first.data).toMatch(/^恭喜您抽中「测试藏品/)
+    // Without a seed of the member's own, the server makes one and shows it with the draw's number.
+    const [, seed] =
+      first.data.match(/^恭喜您抽中「测试藏品[^」]*」\n抽奖种子：([A-Za-z0-9_-]{16})（第 \d+ 次抽奖）$/) ?? []
+    expect(seed).toBeDefined()
+    const entry = await t.db
+      .selectFrom('ledger_entry')
+      .select('body')
+      .where('series', '=', `lottery:${lottery.id}`)
+      .executeTakeFirstOrThrow()
+    expect(JSON.parse(entry.body).draw.memberSeed).toBe(seed)
+    expect((await records(t, lottery.id, member.id))[0].result).toMatch(/^恭喜您抽中「测试藏品[^」]*」$/)
     expect((await draw(t, member, lottery.id)).code).toBe(200)
     expect(await draw(t, member, lottery.id)).toMatchObject({ code: 400, data: '您的抽奖次数已用完' })
     const won = await records(t, lottery.id, member.id)
@@ -109,7 +119,11 @@ describe.each(STORES)('lottery ($name)', (store) => {
         {},
         { token: member.token },
       )
-    for (const seed of ['first', 'second-seed', 'third_3']) expect((await drawWith(seed)).code).toBe(200)
+    for (const [i, seed] of ['first', 'second-seed', 'third_3'].entries()) {
+      const answer = await drawWith(seed)
+      expect(answer.code).toBe(200)
+      expect(answer.data).toContain(`\n抽奖种子：${seed}（第 ${i + 1} 次抽奖）`)
+    }
     expect(await drawWith('%25')).toMatchObject({ code: 400 })
     const outcome = await checkSeries({
       base: LOG_BASE,

@@ -50,7 +50,8 @@ export function lotteryRoutes() {
       const id = param(c.req.param('id'), lotteryId)
       const member = await requireMember(c)
       const won = await drawPrize(c.get('server'), member, id, memberSeedOf(c.req.query('memberSeed')))
-      return ok(c, LOTTERY_MSG.won(won.subject), '抽奖成功')
+      const result = `${LOTTERY_MSG.won(won.subject)}\n${LOTTERY_MSG.seed(won.memberSeed, won.opening)}`
+      return ok(c, result, '抽奖成功')
     } catch (error) {
       // The screens show `data` whatever the code: a refused draw carries its reason there too.
       if (error instanceof ApiError) return failure(c, error.code, error.message, error.message)

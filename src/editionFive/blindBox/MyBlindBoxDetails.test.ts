@@ -9,7 +9,8 @@ import MyBlindBoxDetails from './MyBlindBoxDetails.vue'
 const GET = '/myBlindBoxApp/get/8'
 const CONTENTS = '/blindBoxCollectionApp/getAll/2'
 const LOG = '/openBlindBoxLogApp/pagingQuery/0/10'
-const OPEN = '/myBlindBoxApp/open/8'
+// Each opening carries a fresh seed of the member's own.
+const OPEN = /^\/myBlindBoxApp\/open\/8\?memberSeed=[A-Za-z0-9_-]{16}$/
 
 const HELD: HeldBlindBox = {
   id: 8,
@@ -99,6 +100,7 @@ describe('my blind-box details', () => {
     expect(overlay()?.querySelector('.held-result__seed')?.textContent?.trim()).toBe(
       '开盒种子：Xy_9-seed（第 7 次开启）',
     )
+    expect(server.calls.filter((call) => OPEN.test(call.path))).toHaveLength(1)
     expect(server.callsTo(GET)).toHaveLength(2)
     expect(openButton(wrapper).exists()).toBe(false)
     expect(server.callsTo(LOG)).toHaveLength(1)

@@ -8,7 +8,8 @@ import winningRecord from './winningRecord.vue'
 
 const STATE = '/raffleListApp/findState'
 const GOODS = '/raffleListApp/findHoldGood/1'
-const DRAW = '/raffleListApp/lottery/17/6'
+// Each draw carries a fresh seed of the member's own.
+const DRAW = /^\/raffleListApp\/lottery\/17\/6\?memberSeed=([A-Za-z0-9_-]{16})$/
 const RECORD = '/raffleListApp/findRaffleRecord/6'
 
 let server: ReturnType<typeof mockServer>
@@ -46,7 +47,7 @@ describe('lottery', () => {
 
   it('two quick taps send two draws and show each answer in the order they arrive', async () => {
     const { wrapper } = await mountRouted(lottery, '/lottery')
-    const won = held({ code: 200, data: '恭喜您抽中「福利·祥瑞徽章」' })
+    const won = held({ code: 200, data: '恭喜您抽中「福利·祥瑞徽章」\n抽奖种子：abc（第 1 次抽奖）' })
     const spent = held({ code: 400, msg: '您的抽奖次数已用完', data: '您的抽奖次数已用完' })
     // The later script answers the first tap; the second tap's answer is let out first.
     server.post(DRAW, spent.respond, { once: true })
@@ -59,8 +60,10 @@ describe('lottery', () => {
     expect(toasts()).toEqual(['您的抽奖次数已用完'])
     won.release()
     await settle()
-    expect(server.callsTo(DRAW)).toHaveLength(2)
-    expect(toasts()).toEqual(['恭喜您抽中「福利·祥瑞徽章」'])
+    const seeds = server.calls.map((call) => call.path.match(DRAW)?.[1]).filter(Boolean)
+    expect(new Set(seeds).size).toBe(2)
+    expect(server.calls.filter((call) => DRAW.test(call.path)).map((call) => call.body)).toEqual([{}, {}])
+    expect(toasts()).toEqual(['恭喜您抽中「福利·祥瑞徽章」\n抽奖种子：abc（第 1 次抽奖）'])
   })
 
   it('shows a grid-less line when nothing gives draws, and draws nothing before the lottery is known', async () => {

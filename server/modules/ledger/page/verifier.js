@@ -220,14 +220,14 @@ export async function verifyHistory(history) {
 
 /**
  * @typedef {{ tenant: number, treeSize: number, rootHash: string, timestamp: number, signature: string }} Head
- * @typedef {{ publicKey: string, head: Head }} SavedHead
+ * @typedef {{ publicKey: string, head: Head, anchorAddress?: string }} SavedHead
  */
 
 /**
  * The server's answers by path; anything but a success is an error.
  * @param {string} base @param {(url: string) => Response | Promise<Response>} fetch
  */
-const reader = (base, fetch) => async (/** @type {string} */ path) => {
+export const reader = (base, fetch) => async (/** @type {string} */ path) => {
   const answer = await fetch(`${base}${path}`)
   const envelope = /** @type {{ code: number, msg: string, data: any }} */ (await answer.json())
   if (envelope.code !== 200) throw new Error(envelope.msg || `HTTP ${answer.status}`)
@@ -261,7 +261,7 @@ export async function checkEdition({ base, tenant, hash, saved, fetch = globalTh
   const problems = await verifyHistory({ ...history, publicKey, earlier })
   if (saved && !earlier)
     problems.push({ index: null, message: `服务器的树头比之前保存的（大小 ${saved.head.treeSize}）还小` })
-  return { problems, saved: { publicKey, head }, entries: history.entries }
+  return { problems, saved: { ...saved, publicKey, head }, entries: history.entries }
 }
 
 const SPAN = 2 ** 48

@@ -11,7 +11,7 @@ import { benchServer, CHROMIUM_ARGS, chromiumPath, machineLoad, median, memberSe
 
 const RUNS = 3
 const PAGES = ['/home', '/collectionDetails?collection=1', '/market', '/tibetanMuseum', '/myBlindBox']
-const GOALS = { score: 0.97, lcp: 1200, tbt: 100, cls: 0.02 }
+const GOALS = { score: 0.97, lcp: 1100, tbt: 100, cls: 0.02 }
 
 interface Run {
   score: number
@@ -80,7 +80,13 @@ try {
     )
   }
   console.log(
-    `  goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcp / 1000} s, TBT ≤ ${GOALS.tbt} ms, CLS ≤ ${GOALS.cls}`,
+    [
+      `  goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcp / 1000} s, TBT ≤ ${GOALS.tbt} ms, CLS ≤ ${GOALS.cls}`,
+      `  ${machineLoad()} at the end.`,
+      '  Simulated throttling replays the main-thread tasks this machine ran, four times as long: on a busy',
+      '  machine they stretch, and TBT and LCP with them (one build gave TBT 190 to 1300 ms at a load of 30).',
+      '  Compare figures taken at a like load, on an otherwise idle machine.',
+    ].join('\n'),
   )
 } finally {
   await browser.close()

@@ -11,6 +11,8 @@ export interface LoadingToast {
   close(): void
 }
 
+const CLEAR = { background: 'transparent' }
+
 export function persistentLoadingToast(message: string): LoadingToast & { prepare(): void } {
   const state = reactive({ show: false })
   let mounted = false
@@ -25,9 +27,12 @@ export function persistentLoadingToast(message: string): LoadingToast & { prepar
           show: state.show,
           type: 'loading',
           message,
-          forbidClick: true,
           duration: 0,
           teleport: 'body',
+          // Taps are held off by a clear overlay, not by Vant's forbidClick: that sets a class on
+          // <body> whose rule reaches every element, so showing the toast restyled the whole page.
+          overlay: true,
+          overlayStyle: CLEAR,
           'onUpdate:show': (value: boolean) => (state.show = value),
         }),
     }).mount(host)

@@ -1,6 +1,7 @@
 import {
   createRouter,
   createWebHistory,
+  START_LOCATION,
   type RouteComponent,
   type RouteRecordRaw,
   type Router,
@@ -144,6 +145,8 @@ export function createAppRouter(history = createWebHistory()): Router {
   return createRouter({
     history,
     routes: buildRoutes(),
-    scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
+    // A page that has just opened is at its top already; scrolling there would force a layout
+    // in the middle of the first render.
+    scrollBehavior: (_to, from, saved) => saved ?? (from === START_LOCATION ? false : { top: 0 }),
   })
 }

@@ -31,4 +31,39 @@ describe('useOverlayAnswer', () => {
     await expect(first).resolves.toBeUndefined()
     await expect(second).resolves.toBe(true)
   })
+
+  it('hands each answer of an overlay that stays open to the flow, one at a time, until it closes', async () => {
+    const overlay = useOverlayAnswer<number>()
+    const handled: number[] = []
+    let finish = () => {}
+    const done = overlay.askEach(async (value) => {
+      handled.push(value)
+      await new Promise<void>((resolve) => (finish = resolve))
+    })
+    overlay.answer(1)
+    await Promise.resolve()
+    // A second tap while the first answer is being handled is not taken.
+    overlay.answer(2)
+    finish()
+    await new Promise((resolve) => setTimeout(resolve))
+    overlay.answer(3)
+    await new Promise((resolve) => setTimeout(resolve))
+    finish()
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(overlay.shown.value).toBe(true)
+    overlay.shown.value = false
+    await done
+    expect(handled).toEqual([1, 3])
+  })
+
+  it('does not open the overlay again when it was closed while an answer was handled', async () => {
+    const overlay = useOverlayAnswer<number>()
+    const done = overlay.askEach(async () => {
+      overlay.shown.value = false
+      await Promise.resolve()
+    })
+    overlay.answer(1)
+    await done
+    expect(overlay.shown.value).toBe(false)
+  })
 })

@@ -126,7 +126,7 @@ describe('blind-box details, what it shows', () => {
     })
     expect(wrapper.findAll('.box-contents__subject').map((s) => s.text())).toEqual(['福虎·金', '福虎·铜'])
     expect(chances(wrapper)).toEqual(['概率：5.00%', '概率：195.00%'])
-    expect(wrapper.findAll('.box-details__picture')).toHaveLength(2)
+    expect(wrapper.findAll('.box-details .story-picture')).toHaveLength(2)
   })
 
   it('shows the committed draw seed under the chances, and the seeds revealed so far', async () => {

@@ -128,11 +128,11 @@ describe('collectible details, loading', () => {
     expect(wrapper.find('.details-summary__subject').text()).toBe('晨曦')
     expect(wrapper.find('.details-tag--issue').text()).toBe('发行量：500份')
     expect(wrapper.find('.details-tag--limit').text()).toBe('限购：1份')
-    expect(wrapper.findAll('.details-chain .details-row').map((r) => r.text())).toEqual([
+    expect(wrapper.findAll('.details-chain .fact-row').map((r) => r.text())).toEqual([
       '所在链：文昌链',
       '创建时间：2024-04-01 08:30:00',
     ])
-    const story = wrapper.findAll('.details-story__picture')
+    const story = wrapper.findAll('.details-story .story-picture')
     expect(story.map((img) => img.attributes('src'))).toEqual([
       imageUrl('story-1.png'),
       imageUrl('story-2.png'),

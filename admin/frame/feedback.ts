@@ -44,3 +44,17 @@ export async function act<T>(
     return undefined
   }
 }
+
+/** Shows a record to members or takes it away; taking it away asks first. */
+export async function toggleShown(
+  show: boolean,
+  options: {
+    ask: string
+    send: () => Promise<unknown>
+    done: [shown: string, hidden: string]
+    reload: () => unknown
+  },
+): Promise<void> {
+  if (!show && !(await confirm(options.ask).catch(() => false))) return
+  await act(options.send, { done: show ? options.done[0] : options.done[1], reload: options.reload })
+}

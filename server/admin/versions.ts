@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { ApiError, CODE } from '../http/envelope'
@@ -52,6 +52,24 @@ export async function editVersioned<R>(
   await saveVersioned(trx, edit.table, edit.id, edit.version, edit.values)
   const after = await load(trx, edit.id)
   return { target: edit.target, before: audited(before), after: audited(after), result: after }
+}
+
+/** Tables whose rows have an `id`. */
+type WithId = { [T in keyof Database]: Database[T] extends { id: unknown } ? T : never }[keyof Database]
+
+/** One new row as the audit log records it: the row inserted, named after its kind and new id. */
+export async function addAudited<T extends WithId>(
+  trx: Db,
+  add: { table: T; values: Insertable<Database[T]>; kind: string },
+  audited: (row: Selectable<Database[T]>) => unknown,
+): Promise<{ target: string; after: unknown; result: Selectable<Database[T]> }> {
+  // The generic table defeats Kysely's column types; the columns are the caller's own.
+  const saved = (await (trx as unknown as Db)
+    .insertInto(add.table as 'operator')
+    .values(add.values as never)
+    .returningAll()
+    .executeTakeFirstOrThrow()) as unknown as Selectable<Database[T]> & { id: number }
+  return { target: `${add.kind}:${saved.id}`, after: audited(saved), result: saved }
 }
 
 /** A tenant's one-row setting: its table, whether its newest row counts (else its first), the columns a form writes. */

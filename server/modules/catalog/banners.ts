@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { adminRouter, change, registerScope } from '../../admin/kernel'
-import { editVersioned, saveVersioned, STALE_MSG, versionField } from '../../admin/versions'
+import { addAudited, editVersioned, saveVersioned, STALE_MSG, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { PropagandaTable } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
@@ -103,21 +103,17 @@ export function bannerAdminRoutes() {
       const tenantId = ownTenant(c)
       const row = await change(c, async (trx) => {
         const input = await readBanner(trx, c, body, tenantId)
-        const saved = await trx
-          .insertInto('propaganda')
-          .values({
-            tenant_id: tenantId,
-            cover_url: input.coverUrl,
-            type: input.type,
-            content: input.content,
-            sort: input.sort,
-            // A new slide waits for its 发布.
-            state: 0,
-            create_time: formatDateTime(server.now()),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        return { target: `banner:${saved.id}`, after: audited(saved), result: saved }
+        const values = {
+          tenant_id: tenantId,
+          cover_url: input.coverUrl,
+          type: input.type,
+          content: input.content,
+          sort: input.sort,
+          // A new slide waits for its 发布.
+          state: 0,
+          create_time: formatDateTime(server.now()),
+        }
+        return addAudited(trx, { table: 'propaganda', values, kind: 'banner' }, audited)
       })
       return ok(c, view(row), '轮播已保存')
     },

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { adminRouter, change, operatorOf } from '../../admin/kernel'
-import { editVersioned, versionField } from '../../admin/versions'
+import { addAudited, editVersioned, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { CollectionTypeTable } from '../../db/schema'
 import { readBody } from '../../http/body'
@@ -44,14 +44,17 @@ export function categoryAdminRoutes() {
     async (c) => {
       const input = readCategory(await readBody(c))
       const tenantId = ownTenant(c)
-      const row = await change(c, async (trx) => {
-        const saved = await trx
-          .insertInto('collection_type')
-          .values({ tenant_id: tenantId, name: input.name, sort: input.sort })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        return { target: `collectionType:${saved.id}`, after: audited(saved), result: saved }
-      })
+      const row = await change(c, (trx) =>
+        addAudited(
+          trx,
+          {
+            table: 'collection_type',
+            values: { tenant_id: tenantId, name: input.name, sort: input.sort },
+            kind: 'collectionType',
+          },
+          audited,
+        ),
+      )
       return ok(c, view(row), '分类已保存')
     },
   )

@@ -1,5 +1,5 @@
 import { adminRouter, change, operatorOf, registerScope } from '../../admin/kernel'
-import { editVersioned, versionField } from '../../admin/versions'
+import { addAudited, editVersioned, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { BulletinTypeTable, NoticeTable } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
@@ -101,14 +101,17 @@ export function noticeAdminRoutes() {
     async (c) => {
       const input = readType(await readBody(c))
       const tenantId = ownTenant(c)
-      const row = await change(c, async (trx) => {
-        const saved = await trx
-          .insertInto('bulletin_type')
-          .values({ tenant_id: tenantId, type_name: input.name, sort: input.sort })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        return { target: `noticeType:${saved.id}`, after: typeAudited(saved), result: saved }
-      })
+      const row = await change(c, (trx) =>
+        addAudited(
+          trx,
+          {
+            table: 'bulletin_type',
+            values: { tenant_id: tenantId, type_name: input.name, sort: input.sort },
+            kind: 'noticeType',
+          },
+          typeAudited,
+        ),
+      )
       return ok(c, typeView(row), '公告类型已保存')
     },
   )
@@ -155,20 +158,16 @@ export function noticeAdminRoutes() {
       const tenantId = ownTenant(c)
       const row = await change(c, async (trx) => {
         await checkType(trx, c, input.bulletinTypeId)
-        const saved = await trx
-          .insertInto('notice')
-          .values({
-            tenant_id: tenantId,
-            bulletin_type_id: input.bulletinTypeId,
-            title: input.title,
-            content: input.content,
-            publish_time: input.publishTime,
-            sort: input.sort,
-            create_time: formatDateTime(server.now()),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        return { target: `notice:${saved.id}`, after: audited(saved), result: saved }
+        const values = {
+          tenant_id: tenantId,
+          bulletin_type_id: input.bulletinTypeId,
+          title: input.title,
+          content: input.content,
+          publish_time: input.publishTime,
+          sort: input.sort,
+          create_time: formatDateTime(server.now()),
+        }
+        return addAudited(trx, { table: 'notice', values, kind: 'notice' }, audited)
       })
       return ok(c, view(row, server.now()), '公告已保存')
     },

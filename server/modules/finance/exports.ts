@@ -60,6 +60,18 @@ async function batch(
 const text = (value: unknown) => (value ?? '') as string
 const yuanOf = (value: unknown) => toYuanText(value as number)
 
+/** A member's records, each with the member's phone. */
+// The table is either; Kysely's types take one, and both have the columns used here.
+const withPhone = (db: Db, table: 'financial_flow' | 'withdrawal') =>
+  db
+    .selectFrom(table as 'withdrawal')
+    .innerJoin('member', 'member.id', `${table as 'withdrawal'}.member_id`)
+    .selectAll(table as 'withdrawal')
+    .select('member.phone')
+
+/** The cells every export of a member's records opens with. */
+const memberCells = (r: Row): CsvCell[] => [r.id, r.tenant_id as number, r.member_id as number, text(r.phone)]
+
 /** What an export writes: its file name, columns and batches, read by time within the period. */
 export function exportOf(db: Db, kind: ExportKind, filter: ExportFilter): ExportSpec {
   const name = `${NAMES[kind]}-${filter.from.slice(0, 10) || '全部'}-${filter.to.slice(0, 10) || '至今'}.csv`
@@ -69,20 +81,13 @@ export function exportOf(db: Db, kind: ExportKind, filter: ExportFilter): Export
       header: ['流水编号', '商户', '会员编号', '手机号', '收支', '来源', '金额（元）', '关联单号', '时间'],
       next: (after) =>
         batch(
-          db
-            .selectFrom('financial_flow')
-            .innerJoin('member', 'member.id', 'financial_flow.member_id')
-            .selectAll('financial_flow')
-            .select('member.phone'),
+          withPhone(db, 'financial_flow'),
           { table: 'financial_flow', tenant: 'financial_flow.tenant_id' },
           filter,
           after,
         ),
       cells: (r) => [
-        r.id,
-        r.tenant_id as number,
-        r.member_id as number,
-        text(r.phone),
+        ...memberCells(r),
         r.type === 0 ? '收入' : '支出',
         text(r.source),
         yuanOf(r.money_cents),
@@ -113,20 +118,14 @@ export function exportOf(db: Db, kind: ExportKind, filter: ExportFilter): Export
       ],
       next: (after) =>
         batch(
-          db
-            .selectFrom('withdrawal')
-            .innerJoin('member', 'member.id', 'withdrawal.member_id')
-            .selectAll('withdrawal')
-            .select(['member.phone', 'member.tenant_id']),
+          // A withdrawal is the tenant's through its member.
+          withPhone(db, 'withdrawal').select('member.tenant_id'),
           { table: 'withdrawal', tenant: 'member.tenant_id' },
           filter,
           after,
         ),
       cells: (r) => [
-        r.id,
-        r.tenant_id as number,
-        r.member_id as number,
-        text(r.phone),
+        ...memberCells(r),
         text(r.name),
         text(r.bank),
         text(r.bank_of_deposit),

@@ -49,17 +49,22 @@ const rates: Record<string, { spread: number; crowd: number; paid: number }> = {
 let watched: { pid: number; databaseUrl?: string } = { pid: 0 }
 let buyers: Buyer[] = []
 let missed = false
+// `PURCHASE_ROUNDS=scaling` runs only the PostgreSQL hot and spread rounds on 1 and 4 processes,
+// the figures of the scaling goals, in a fraction of the whole run's time.
+const scalingOnly = process.env.PURCHASE_ROUNDS === 'scaling'
 
 console.log(
   'Purchases over HTTP, one piece per buyer (a piece taken from a stock slot no other buyer holds):',
 )
-await onStore('embedded SQLite', {}, async (store, url, label) => {
-  await hotRounds(store, [url], label)
-})
+if (!scalingOnly) {
+  await onStore('embedded SQLite', {}, async (store, url, label) => {
+    await hotRounds(store, [url], label)
+  })
+}
 const adminUrl = process.env.TEST_DATABASE_URL
 if (adminUrl) {
   await withThrowawayDatabase(adminUrl, async (url) => {
-    for (const workers of [1, 2, 4]) {
+    for (const workers of scalingOnly ? [1, 4] : [1, 2, 4]) {
       await onStore(
         `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
         { DATABASE_URL: url, WORKERS: String(workers) },
@@ -67,9 +72,9 @@ if (adminUrl) {
           const crowd = await hotRounds(store, [base], label, workers === 4)
           const spread = await spreadRound(store, base)
           print(`${label}, spread over ${SPREAD.collectibles}, ${SPREAD.clients} clients`, spread)
-          const paid = await paidRound(store, base, label)
+          const paid = scalingOnly ? NaN : await paidRound(store, base, label)
           rates[workers] = { spread: spread.perSecond, crowd: crowd.perSecond, paid }
-          if (workers === DROP.processes) await dropRound(store, base)
+          if (workers === DROP.processes && !scalingOnly) await dropRound(store, base)
         },
         workers,
       )
@@ -79,6 +84,7 @@ if (adminUrl) {
       ['spread purchases', 'spread', GOAL.scaling],
       ['one hot collectible placed and paid', 'paid', undefined],
     ] as const) {
+      if (scalingOnly && key === 'paid') continue
       const scaling = rates[4][key] / rates[1][key]
       const met = goal === undefined || scaling >= goal
       if (!met) missed = true
@@ -153,7 +159,7 @@ function openCollectible(store: Store, quantity: number, opensAt = Date.now() - 
 /** Answers the crowd's round. */
 async function hotRounds(store: Store, urls: string[], label: string, crowdGoal = false) {
   let crowd: Result | undefined
-  for (const round of [HOT, CROWD]) {
+  for (const round of scalingOnly ? [CROWD] : [HOT, CROWD]) {
     const collectionId = await openCollectible(store, round.stock)
     const buying = () =>
       race(

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { formatDateTime } from '../../db/time'
 import { STORES, useServer, type TestServer } from '../../test/harness'
@@ -99,5 +100,22 @@ describe.each(STORES)('a drop ($name)', (store) => {
       expect(await stockOf(t, collectionId)).toBe(0)
     },
     BURST_TIMEOUT_MS,
+  )
+
+  // Buyers holding different slots would otherwise queue for one page's lock.
+  it.skipIf(store.name !== 'postgres')(
+    'keeps each stock slot on a page of its own as buyers take pieces',
+    async () => {
+      const collectionId = await makeCollectible(t, { quantity: STOCK_SLOTS * 4, limit: 1 })
+      const pages = async () => {
+        const { rows } = await sql<{ n: number }>`SELECT count(DISTINCT (ctid::text::point)[0])::int AS n
+        FROM collection_stock WHERE collection_id = ${collectionId}`.execute(t.db)
+        return rows[0].n
+      }
+      expect(await pages()).toBe(STOCK_SLOTS)
+      const answers = await burst(t, await makeBuyers(t, STOCK_SLOTS * 2), collectionId, 1)
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(STOCK_SLOTS * 2)
+      expect(await pages()).toBe(STOCK_SLOTS)
+    },
   )
 })

@@ -43,9 +43,11 @@ export function persistentLoadingToast(message: string): LoadingToast & { prepar
       if (typeof requestIdleCallback === 'function') requestIdleCallback(mount, { timeout: 3000 })
       else setTimeout(mount, 1000)
     },
+    // Shown before it was made (a screen's first request, asked while the screen first renders):
+    // made in a task of its own, so the toast's mounting does not lengthen that render.
     show() {
-      mount()
       state.show = true
+      if (!mounted) setTimeout(mount, 0)
     },
     close() {
       state.show = false

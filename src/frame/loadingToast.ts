@@ -12,6 +12,7 @@ export interface LoadingToast {
 }
 
 const CLEAR = { background: 'transparent' }
+const EAGER = { lazyRender: false }
 
 export function persistentLoadingToast(message: string): LoadingToast & { prepare(): void } {
   const state = reactive({ show: false })
@@ -33,6 +34,10 @@ export function persistentLoadingToast(message: string): LoadingToast & { prepar
           // <body> whose rule reaches every element, so showing the toast restyled the whole page.
           overlay: true,
           overlayStyle: CLEAR,
+          // Drawn hidden when made, so showing it is a display change: drawn on its first showing
+          // (popup, overlay, spinner), it was rendered inside the tap that asked for it.
+          lazyRender: false,
+          overlayProps: EAGER,
           'onUpdate:show': (value: boolean) => (state.show = value),
         }),
     }).mount(host)

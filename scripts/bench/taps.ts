@@ -15,6 +15,8 @@ import {
 
 const REPEATS = 5
 const GOAL_MS = 80
+// TAP_ONLY=poster times only the taps whose name holds the text.
+const only = process.env.TAP_ONLY
 
 // Runs in every document: the longest event of each interaction, by interaction id.
 const OBSERVE = `(() => {
@@ -36,6 +38,7 @@ try {
     `Tap to next paint (Event Timing, longest interaction), 4× CPU throttling, ${REPEATS} taps each, ${machineLoad()}:`,
   )
   for (const tap of TAPS) {
+    if (only && !tap.name.includes(only)) continue
     const durations: number[] = []
     for (let round = 0; round < REPEATS; round++) {
       // A fresh context each round: the first tap of a session, code and answers not yet cached in memory.

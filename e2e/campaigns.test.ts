@@ -76,6 +76,8 @@ describe('blind boxes, synthesis, lottery and airdrops in the console', () => {
       await seeded.getByRole('button', { name: '取消' }).click()
 
       await page.getByRole('menuitem', { name: '合成规则' }).click()
+      // The screen before stays until the next one's chunk arrives: wait for the new one.
+      await page.getByRole('heading', { level: 1, name: '合成规则' }).waitFor()
       await page.getByRole('row').nth(1).waitFor()
       await page.getByRole('button', { name: /^编辑/ }).first().click()
       const rule = page.getByRole('dialog', { name: '编辑合成规则' })
@@ -87,6 +89,8 @@ describe('blind boxes, synthesis, lottery and airdrops in the console', () => {
       await screenshot(page, 'console-synthesis-rules')
 
       await page.getByRole('menuitem', { name: '抽奖活动' }).click()
+      await page.getByRole('heading', { level: 1, name: '抽奖活动' }).waitFor()
+      await page.getByRole('row').nth(1).waitFor()
       await page.getByRole('button', { name: /^编辑/ }).first().click()
       const round = page.getByRole('dialog', { name: '编辑抽奖活动' })
       await round.getByText('已有会员抽奖：奖品、数量与权重不能修改').waitFor()

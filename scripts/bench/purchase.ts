@@ -27,6 +27,10 @@ const SPREAD = { clients: CROWD.clients, collectibles: 100, perCollectible: CROW
 // Paid purchases of one hot collectible: the order, then its payment, which gives the edition number.
 const PAID_ROUND = { clients: 100, stock: 3000 }
 const DROP = { members: 10_000, stock: 2000, pressWithinMs: 1000, answerWithinMs: 5000, processes: 4 }
+// Per server process, before any round is timed.
+const WARM_UP = { clients: 100, stock: 5000 }
+// Runs of each scaling round, the median reported.
+const RUNS = 3
 const BUYERS = Math.max(CROWD.stock, DROP.members)
 // The drop's members press buy from processes of their own: 10,000 sockets and their answers
 // on one event loop would make the client, not the server, the slowest part.
@@ -42,6 +46,8 @@ interface Result {
   oversold: number
   /** the busiest client thread's share of the round spent working: near 100% the client is the limit */
   clientBusy: number
+  /** where the round's time went, on PostgreSQL */
+  summary?: string
 }
 
 const rates: Record<string, { spread: number; crowd: number; paid: number }> = {}
@@ -54,7 +60,8 @@ let missed = false
 const scalingOnly = process.env.PURCHASE_ROUNDS === 'scaling'
 
 console.log(
-  'Purchases over HTTP, one piece per buyer (a piece taken from a stock slot no other buyer holds):',
+  'Purchases over HTTP, one piece per buyer (a piece taken from a stock slot no other buyer holds); ' +
+    `each process warmed up on ${WARM_UP.stock} purchases first, PostgreSQL scaling rounds the median of ${RUNS} runs:`,
 )
 if (!scalingOnly) {
   await onStore('embedded SQLite', {}, async (store, url, label) => {
@@ -134,6 +141,7 @@ async function onStore(
     const fixture = fixtureOf(store)
     if (!env.DATABASE_URL || !buyers.length || workers === 1) buyers = await makeBuyers(fixture, BUYERS)
     watched = { pid: server.pid, databaseUrl: env.DATABASE_URL }
+    await warmUp(store, server.url, workers)
     await run(store, server.url, label)
   } finally {
     await server.stop()
@@ -156,37 +164,63 @@ function openCollectible(store: Store, quantity: number, opensAt = Date.now() - 
   })
 }
 
+/**
+ * Purchases nobody counts, so that the rounds time the server as it runs, not its first minutes:
+ * the processes' code compiled by the engine, their pools' connections open and the
+ * database's statements planned. Every process of the cluster gets its share of connections.
+ */
+async function warmUp(store: Store, url: string, workers: number) {
+  for (let round = 0; round < workers; round++) {
+    const collectionId = await openCollectible(store, WARM_UP.stock)
+    const wanted = buyers.slice(0, WARM_UP.stock).map((buyer) => ({ buyer, collectionId }))
+    await race(store, wanted, url, WARM_UP.clients, [collectionId], WARM_UP.stock)
+  }
+}
+
 /** Answers the crowd's round. */
 async function hotRounds(store: Store, urls: string[], label: string, crowdGoal = false) {
   let crowd: Result | undefined
   for (const round of scalingOnly ? [CROWD] : [HOT, CROWD]) {
-    const collectionId = await openCollectible(store, round.stock)
-    const buying = () =>
-      race(
-        store,
-        buyers.slice(0, round.stock).map((buyer) => ({ buyer, collectionId })),
-        urls[0],
-        round.clients,
-        [collectionId],
-        round.stock,
-      )
-    const profiled = round === CROWD && watched.databaseUrl ? await profile(buying) : null
-    const result = profiled?.result ?? (await buying())
+    const buyOnce = async () => {
+      const collectionId = await openCollectible(store, round.stock)
+      const wanted = buyers.slice(0, round.stock).map((buyer) => ({ buyer, collectionId }))
+      return race(store, wanted, urls[0], round.clients, [collectionId], round.stock)
+    }
+    const result = round === CROWD ? await measured(buyOnce) : await buyOnce()
     const goal = round === HOT ? GOAL : crowdGoal ? CROWD_GOAL : undefined
     print(`${label}, one hot collectible, ${round.clients} clients`, result, goal)
-    if (profiled) console.log(`    ${profiled.summary(result.bought)}`)
     if (round === CROWD) crowd = result
   }
   return crowd!
 }
 
 async function spreadRound(store: Store, url: string) {
-  const ids: number[] = []
-  for (let i = 0; i < SPREAD.collectibles; i++) ids.push(await openCollectible(store, SPREAD.perCollectible))
-  const wanted = buyers
-    .slice(0, SPREAD.collectibles * SPREAD.perCollectible)
-    .map((buyer, i) => ({ buyer, collectionId: ids[i % ids.length] }))
-  return race(store, wanted, url, SPREAD.clients, ids, SPREAD.perCollectible * ids.length)
+  return measured(async () => {
+    const ids: number[] = []
+    for (let i = 0; i < SPREAD.collectibles; i++)
+      ids.push(await openCollectible(store, SPREAD.perCollectible))
+    const wanted = buyers
+      .slice(0, SPREAD.collectibles * SPREAD.perCollectible)
+      .map((buyer, i) => ({ buyer, collectionId: ids[i % ids.length] }))
+    return race(store, wanted, url, SPREAD.clients, ids, SPREAD.perCollectible * ids.length)
+  })
+}
+
+/**
+ * A scaling round on PostgreSQL: run `RUNS` times, each on a fresh collectible, answering the run
+ * of the median rate (a round lasts a second or two, so one run is at the mercy of the machine's
+ * other work), with where the time of all runs went.
+ */
+async function measured(buyOnce: () => Promise<Result>): Promise<Result> {
+  if (!watched.databaseUrl) return buyOnce()
+  let bought = 0
+  const profiled = await profile(async () => {
+    const runs: Result[] = []
+    for (let run = 0; run < RUNS; run++) runs.push(await buyOnce())
+    bought = runs.reduce((sum, run) => sum + run.bought, 0)
+    return runs.sort((a, b) => a.perSecond - b.perSecond)[Math.floor(RUNS / 2)]
+  })
+  return { ...profiled.result, summary: profiled.summary(bought) }
 }
 
 /**
@@ -230,6 +264,7 @@ function print(label: string, result: Result, goal?: { rate: number; p99: number
       `client busy ${(result.clientBusy * 100).toFixed(0)}%, ${machineLoad()}` +
       (goal ? `  (goal ≥ ${goal.rate}/s, p99 ≤ ${goal.p99} ms)${met ? '' : '  BELOW GOAL'}` : ''),
   )
+  if (result.summary) console.log(`    ${result.summary}`)
 }
 
 /** Every wanted purchase once, from `clients` buyers at a time on threads of their own. */

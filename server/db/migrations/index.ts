@@ -29,6 +29,7 @@ import { ledgerAnchorMigration } from './0042_ledger_anchor'
 import { stockMigration } from './0050_stock_slots'
 import { editionNumberMigration } from './0051_edition_numbers'
 import { reserveFunctionMigration } from './0052_reserve_function'
+import { reserveFromStartMigration } from './0054_reserve_from_start'
 import { stockSlotPagesMigration } from './0053_stock_slot_pages'
 import type { Dialect } from './types'
 
@@ -70,6 +71,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0051_edition_numbers': editionNumberMigration,
         '0052_reserve_function': reserveFunctionMigration(dialect),
         '0053_stock_slot_pages': stockSlotPagesMigration(dialect),
+        '0054_reserve_from_start': reserveFromStartMigration(dialect),
       }
     },
   }

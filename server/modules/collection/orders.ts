@@ -13,7 +13,7 @@ import { createWalletSession, walletSessionValues } from '../wallet/sessions'
 import { issueEdition } from './editions'
 import { OFF_THE_SHELF } from './queries'
 import { saleHasBegun, saleOpensAt } from './rules'
-import { returnStock, STOCK_SLOTS, stocked, takeOneQuery } from './stock'
+import { returnStock, STOCK_SLOTS, stockedFrom, takeOneQuery } from './stock'
 import {
   assertCanBuy,
   assertCovered,
@@ -52,7 +52,11 @@ export async function placeCollectionOrder(
 ): Promise<PlacedOrder> {
   assertCanBuy(member)
   const collection = (
-    await saleCollectionQuery.run(server.db, { id: request.collectionId, memberId: member.id })
+    await saleCollectionQuery.run(server.db, {
+      id: request.collectionId,
+      memberId: member.id,
+      startSlot: Math.floor(Math.random() * STOCK_SLOTS),
+    })
   ).rows[0]
   if (!collection || collection.tenant_id !== member.tenant_id) throw notFound(ORDER_MSG.noCollection)
   if (collection.state === OFF_THE_SHELF) throw badInput(ORDER_MSG.offTheShelf)
@@ -79,7 +83,7 @@ export async function placeCollectionOrder(
 // order cost about as much as running them.
 
 /** The collectible as a purchase needs it, with whether the member is on its priority list. */
-const saleCollectionQuery = reusableQuery((db, values: { id: number; memberId: number }) =>
+const saleCollectionQuery = reusableQuery((db, values: { id: number; memberId: number; startSlot: number }) =>
   db
     .selectFrom('collection')
     .select([
@@ -96,7 +100,7 @@ const saleCollectionQuery = reusableQuery((db, values: { id: number; memberId: n
       'collection.number',
       'collection.creator',
     ])
-    .select(stocked.as('stocked'))
+    .select(stockedFrom(values.startSlot).as('stocked'))
     .select((eb) =>
       eb
         .exists(

@@ -28,6 +28,14 @@ export async function stockCollection(db: Db, collectionId: number, quantity: nu
 /** The unsold pieces of the query's `collection` row, as a value to select. */
 export const stockLeft = sql<number>`(SELECT coalesce(sum(s.quantity), 0) FROM collection_stock s WHERE s.collection_id = collection.id)`
 
+/**
+ * Whether the query's `collection` row has a piece left, looking from `start` on: a hot drop's
+ * buyers, each starting at a random slot, then do not all read the one slot being written.
+ */
+export const stockedFrom = (start: number) =>
+  sql<boolean>`(EXISTS (SELECT 1 FROM collection_stock s WHERE s.collection_id = collection.id AND s.slot >= ${start} AND s.quantity > 0)
+    OR EXISTS (SELECT 1 FROM collection_stock s WHERE s.collection_id = collection.id AND s.slot < ${start} AND s.quantity > 0))`
+
 /** Whether the query's `collection` row has a piece left; cheaper than counting them. */
 export const stocked = sql<boolean>`EXISTS (SELECT 1 FROM collection_stock s WHERE s.collection_id = collection.id AND s.quantity > 0)`
 

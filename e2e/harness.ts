@@ -214,9 +214,12 @@ export interface FreshServer extends RunningServer {
 
 /**
  * A server on a fresh data dir with the demo data, seeded at its own time. Its clock runs
- * `clockOffset` ms ahead of the real one (0 unless given), and the test may move it.
+ * `clockOffset` ms ahead of the real one (0 unless given), and the test may move it; with
+ * `chain`, it writes its signed heads to that chain.
  */
-export async function startFreshServer(options: { clockOffset?: number } = {}): Promise<FreshServer> {
+export async function startFreshServer(
+  options: { clockOffset?: number; chain?: { rpcUrl: string; privateKey: string } } = {},
+): Promise<FreshServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'))
   const { startServer } = await import('../server/app')
   const { createLogger } = await import('../server/http/logging')
@@ -230,6 +233,7 @@ export async function startFreshServer(options: { clockOffset?: number } = {}): 
     demo: true,
     distDir: join(ROOT, 'dist'),
     now: () => new Date(serverNow()),
+    chain: options.chain,
     logger: createLogger({ destination: { write: (line: string) => logLines.push(line.trimEnd()) } }),
   })
   return {

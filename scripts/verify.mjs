@@ -51,8 +51,7 @@ async function main() {
 /** With --chain: the head the check used against the copy anchored on the chain. */
 async function checkAnchored(outcome, saved) {
   if (!values.chain) return
-  // Loaded only here: the chain client is needed by this check alone.
-  const { checkAnchor } = await import('../server/modules/ledger/anchorCheck.js')
+  const { checkAnchor } = await import('../server/modules/ledger/page/anchor.js')
   const anchored = await checkAnchor({
     base,
     tenant,

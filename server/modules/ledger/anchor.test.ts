@@ -1,39 +1,26 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import net, { type AddressInfo } from 'node:net'
-import ganache from 'ganache'
-import { createPublicClient, createWalletClient, decodeFunctionData, http, type Hex } from 'viem'
+import {
+  createPublicClient,
+  createWalletClient,
+  decodeFunctionData,
+  encodeFunctionData,
+  http,
+  toFunctionSelector,
+  type Hex,
+} from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ServerOptions } from '../../app'
 import { TENANT_ID } from '../../seed/content'
 import { STORES, useServer } from '../../test/harness'
 import { makeBuyers, makeCollectible, type Buyer } from '../order/testSupport'
-import { anchorHeads, ChainAnchor, latestAnchor, type AnchorContext } from './anchor'
-import { ANCHOR_ABI, checkAnchor } from './anchorCheck.js'
+import { ANCHOR_ABI, anchorHeads, ChainAnchor, latestAnchor, type AnchorContext } from './anchor'
+import { ANCHOR_SELECTOR, checkAnchor, decodeAnchorCall } from './page/anchor.js'
 import { findHead, sequenceAll } from './log'
+import { ANCHOR_KEY, CHAIN_ID, startChain, STRANGER_KEY } from './testChain'
 import { buy, localFetch, LOG_BASE, useVerifyCommand } from './testSupport'
-
-const ANCHOR_KEY = `0x${'a1'.repeat(32)}` as Hex
-const STRANGER_KEY = `0x${'b2'.repeat(32)}` as Hex
-const CHAIN_ID = 31_337
-
-/** An in-process EVM chain answering JSON-RPC on a port of its own. */
-async function startChain() {
-  const server = ganache.server({
-    logging: { quiet: true },
-    chain: { chainId: CHAIN_ID },
-    wallet: {
-      accounts: [ANCHOR_KEY, STRANGER_KEY].map((secretKey) => ({
-        secretKey,
-        balance: `0x${(10n ** 21n).toString(16)}`,
-      })),
-    },
-  })
-  await server.listen(0, '127.0.0.1')
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return { url, close: () => server.close() }
-}
 
 /** Starts a chain before the server that the options describe, and stops it after. */
 function useChain(options: ServerOptions) {
@@ -63,6 +50,31 @@ async function anchorLatest(context: AnchorContext) {
   }
   throw new Error('the latest head was not anchored')
 }
+
+describe('reading an anchoring call without a chain library', () => {
+  const head = { tenant: 2, treeSize: 41, rootHash: `0x${'ab'.repeat(32)}`, timestamp: 1_767_000_000_000 }
+  const encoded = encodeFunctionData({
+    abi: ANCHOR_ABI,
+    functionName: 'anchor',
+    args: [BigInt(head.tenant), BigInt(head.treeSize), head.rootHash as Hex, BigInt(head.timestamp)],
+  })
+
+  it('reads what the anchoring account writes', () => {
+    expect(ANCHOR_SELECTOR).toBe(toFunctionSelector(ANCHOR_ABI[0]))
+    expect(decodeAnchorCall(encoded)).toEqual(head)
+    expect(decodeAnchorCall(encoded.toUpperCase().replace('0X', '0x'))).toEqual(head)
+  })
+
+  it.each([
+    ['another call', `0xa9059cbb${encoded.slice(10)}`],
+    ['a short call', encoded.slice(0, -2)],
+    ['a longer call', `${encoded}00`],
+    ['no call at all', '0x'],
+    ['a tree size beyond 64 bits', `${encoded.slice(0, 74)}${'f'.repeat(64)}${encoded.slice(138)}`],
+  ])('refuses %s', (_name, input) => {
+    expect(decodeAnchorCall(input)).toBeNull()
+  })
+})
 
 describe.each(STORES)('anchoring tree heads on a chain ($name)', (store) => {
   const options: ServerOptions = {}

@@ -6,6 +6,7 @@ import {
   defineChain,
   encodeFunctionData,
   http,
+  parseAbi,
   type Hex,
   type HttpTransport,
   type WalletClient,
@@ -15,7 +16,11 @@ import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts'
 import type { Db } from '../../db/database'
 import { formatDateTime } from '../../db/time'
 import { findHead, type LedgerContext, type TreeHead } from './log'
-import { ANCHOR_ABI } from './anchorCheck.js'
+
+/** The calldata of an anchoring transaction, sent by the anchoring account to itself. */
+export const ANCHOR_ABI = parseAbi([
+  'function anchor(uint64 tenant, uint64 treeSize, bytes32 rootHash, uint64 timestamp)',
+])
 
 /** Where signed heads are written: an EVM chain's JSON-RPC address and the sending account's key. */
 export interface ChainSettings {

@@ -179,6 +179,7 @@ const PAGE_FILES: Record<string, string> = {
   '/verify': 'verify.html',
   '/verify/verifier.js': 'verifier.js',
   '/verify/page.js': 'page.js',
+  '/verify/anchor.js': 'anchor.js',
   '/verify/page.css': 'page.css',
 }
 const TYPES: Record<string, string> = {
@@ -200,7 +201,8 @@ export function verifyPageRoutes() {
     routes.get(route, (c) => {
       c.header(
         'Content-Security-Policy',
-        "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+        // Any chain node the checker names may be read (the anchor check); the page holds no secret.
+        "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self' https: http:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
       )
       c.header('X-Content-Type-Options', 'nosniff')
       c.header('Cache-Control', 'no-cache')

@@ -1,3 +1,4 @@
+import { checkAnchor } from './anchor.js'
 import { checkEdition } from './verifier.js'
 
 const form = /** @type {HTMLFormElement} */ (document.getElementById('check'))
@@ -6,6 +7,8 @@ const query = new URLSearchParams(location.search)
 const tenant = Number(query.get('tenant') || '2')
 const hashInput = /** @type {HTMLInputElement} */ (form.elements.namedItem('hash'))
 hashInput.value = query.get('hash') || ''
+const chainInput = /** @type {HTMLInputElement} */ (form.elements.namedItem('chain'))
+chainInput.value = query.get('chain') || ''
 
 /** @param {string} tag @param {string} text @param {string} [className] */
 function add(parent, tag, text, className) {
@@ -22,12 +25,17 @@ async function check() {
   const file = /** @type {HTMLInputElement} */ (form.elements.namedItem('saved')).files?.[0]
   try {
     const saved = file ? JSON.parse(await file.text()) : undefined
-    const outcome = await checkEdition({
-      base: `${location.origin}/api`,
-      tenant,
-      hash: hashInput.value.trim(),
-      saved,
-    })
+    const base = `${location.origin}/api`
+    const outcome = await checkEdition({ base, tenant, hash: hashInput.value.trim(), saved })
+    const chainUrl = chainInput.value.trim()
+    // The anchoring account from a saved head is the one trusted, as with the head's key.
+    const anchored = chainUrl
+      ? await checkAnchor({ base, tenant, head: outcome.saved.head, chainUrl, address: saved?.anchorAddress })
+      : undefined
+    if (anchored) {
+      outcome.problems.push(...anchored.problems)
+      if (anchored.address) outcome.saved.anchorAddress = anchored.address
+    }
     result.replaceChildren()
     const { head } = outcome.saved
     if (outcome.problems.length === 0) {
@@ -37,6 +45,13 @@ async function check() {
         `校验通过：${outcome.entries.length} 条记录都在大小为 ${head.treeSize} 的签名树中，持有人前后相接。`,
         'ok',
       )
+      if (anchored?.anchor)
+        add(
+          result,
+          'p',
+          `链上核对通过：树头与链 ${anchored.anchor.chainId} 上的交易 ${anchored.anchor.txHash}（树大小 ${anchored.anchor.treeSize}）一致。`,
+          'ok',
+        )
     } else {
       add(result, 'p', '校验未通过：', 'bad')
       const list = add(result, 'ul', '')
@@ -47,9 +62,12 @@ async function check() {
       const body = JSON.parse(entry.body)
       add(records, 'li', `#${entry.index} ${body.kind} ${body.time} ${body.from ?? ''} → ${body.to ?? ''}`)
     }
-    const link = add(result, 'a', '保存此树头，下次校验时选择它')
-    link.href = URL.createObjectURL(new Blob([JSON.stringify(outcome.saved)], { type: 'application/json' }))
-    link.download = `tree-head-${head.tenant}-${head.treeSize}.json`
+    // A head that failed its check must not become the one trusted next time.
+    if (outcome.problems.length === 0) {
+      const link = add(result, 'a', '保存此树头，下次校验时选择它')
+      link.href = URL.createObjectURL(new Blob([JSON.stringify(outcome.saved)], { type: 'application/json' }))
+      link.download = `tree-head-${head.tenant}-${head.treeSize}.json`
+    }
   } catch (error) {
     result.replaceChildren()
     add(result, 'p', `无法校验：${error instanceof Error ? error.message : String(error)}`, 'bad')

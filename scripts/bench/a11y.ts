@@ -95,6 +95,9 @@ try {
     }
     over += await audit(route.url, route.path, page)
   }
+  // The public checking page, outside the members' app.
+  if (!only || only.includes('/verify'))
+    over += await audit(`${running.url}/verify?tenant=2`, '/verify', page)
   console.log(`  goal: every route ≥ ${GOAL}`)
 
   console.log('Lighthouse accessibility, console screens at 1280 × 800:')

@@ -7,6 +7,9 @@ import type { AnyDb, Dialect } from './types'
  * drop read every slot's page while the other buyers were writing them; now it
  * walks the slots in order from its starting one and stops at the first it can
  * take, and it asks whether any slot is stocked only when it took none.
+ * The member's orders queue on a transaction-scoped advisory lock (class
+ * 7310410, the one every order kind takes) instead of the member's row: a row
+ * lock writes the row, and a drop's buyers share the members' pages.
  * Parameters and results as before.
  */
 export const reserveFromStartMigration = (dialect: Dialect): Migration => ({
@@ -21,7 +24,7 @@ export const reserveFromStartMigration = (dialect: Dialect): Migration => ({
       DECLARE
         chosen integer;
       BEGIN
-        PERFORM 1 FROM member WHERE id = $4 FOR UPDATE;
+        PERFORM pg_advisory_xact_lock(7310410, $4);
         SELECT count(*) FILTER (WHERE o.state = 0 AND o.create_time_ms > $22),
           coalesce(sum(o.quantity) FILTER (WHERE EXISTS (
             SELECT 1 FROM order_goods g WHERE g.order_kind = 'collection' AND g.order_id = o.id AND g.collection_id = $1

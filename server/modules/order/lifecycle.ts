@@ -1,6 +1,6 @@
-import type { Selectable, Updateable } from 'kysely'
+import { CompiledQuery, type Selectable, type Updateable } from 'kysely'
 import { isUniqueViolation, type Db } from '../../db/database'
-import { reusableQuery } from '../../db/reusable'
+import { keepPrepared } from '../../db/prepared'
 import { formatDateTime } from '../../db/time'
 import type { BlindBoxOrderTable, Database, WalletSessionTable } from '../../db/schema'
 import type { MemberRow, ServerContext } from '../../http/context'
@@ -74,16 +74,21 @@ export async function placeOrder<T>(
 
 /**
  * One member's orders queue here, so two at once cannot both pass a purchase
- * limit; the statements after it see the orders of the one before. The
+ * limit; the statements after it see the orders of the one before. The queue is
+ * a transaction-scoped advisory lock on the member (the primary sale's reserving
+ * function takes the same one): unlike a row lock it writes nothing to the
+ * member's row, whose page a drop's buyers would otherwise all be writing. The
  * embedded store has one connection, which already runs one transaction at a time.
  */
 export async function queueMemberOrders(server: ServerContext, trx: Db, memberId: number): Promise<void> {
-  if (server.dialect === 'postgres') await lockMemberQuery.run(trx, { memberId })
+  if (server.dialect === 'postgres')
+    await trx.executeQuery(CompiledQuery.raw(QUEUE_SQL, [MEMBER_ORDERS_LOCK, memberId]))
 }
 
-const lockMemberQuery = reusableQuery((db, values: { memberId: number }) =>
-  db.selectFrom('member').select('id').where('id', '=', values.memberId).forUpdate(),
-)
+/** The advisory lock class of a member's order queue. */
+export const MEMBER_ORDERS_LOCK = 7_310_410
+const QUEUE_SQL = 'SELECT pg_advisory_xact_lock($1, $2)'
+keepPrepared(QUEUE_SQL)
 
 export type BlindBoxOrderRow = Selectable<BlindBoxOrderTable>
 

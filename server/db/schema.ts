@@ -415,6 +415,8 @@ export interface SaleTallyTable {
   collection_id: number
   /** whole seconds since the epoch */
   second: number
+  /** the process that counted these (each adds to rows of its own) */
+  writer: Defaulted<number>
   placed: Defaulted<number>
   sold_out: Defaulted<number>
 }

@@ -30,6 +30,7 @@ import { stockMigration } from './0050_stock_slots'
 import { editionNumberMigration } from './0051_edition_numbers'
 import { reserveFunctionMigration } from './0052_reserve_function'
 import { reserveFromStartMigration } from './0054_reserve_from_start'
+import { saleTallyWritersMigration } from './0055_sale_tally_writers'
 import { stockSlotPagesMigration } from './0053_stock_slot_pages'
 import type { Dialect } from './types'
 
@@ -72,6 +73,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0052_reserve_function': reserveFunctionMigration(dialect),
         '0053_stock_slot_pages': stockSlotPagesMigration(dialect),
         '0054_reserve_from_start': reserveFromStartMigration(dialect),
+        '0055_sale_tally_writers': saleTallyWritersMigration,
       }
     },
   }

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { ServerContext } from '../../http/context'
 import { ApiError } from '../../http/envelope'
@@ -8,11 +9,13 @@ type Counts = { placed: number; soldOut: number }
 /**
  * Counts a sale's orders and sold-out refusals in memory and adds them to the
  * store once a second: a drop refuses thousands a second, each process writes
- * one row a collectible, and the live view sums every process's rows.
+ * one row a collectible and second of its own, and the live view sums every process's rows.
  */
 class SaleTally {
   private pending = new Map<string, Counts>()
   private timer: NodeJS.Timeout | null = null
+  /** This process's rows: a random id, so that processes never wait for each other's rows. */
+  private readonly writer = randomInt(1, 2 ** 31 - 1)
 
   constructor(private readonly server: ServerContext) {}
 
@@ -28,10 +31,20 @@ class SaleTally {
   async flush() {
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
-    const rows = [...this.pending].map(([key, counts]) => {
-      const [collectionId, second] = key.split(':').map(Number)
-      return { collection_id: collectionId, second, placed: counts.placed, sold_out: counts.soldOut }
-    })
+    const rows = [...this.pending]
+      .map(([key, counts]) => {
+        const [collectionId, second] = key.split(':').map(Number)
+        const { writer } = this
+        return {
+          collection_id: collectionId,
+          second,
+          writer,
+          placed: counts.placed,
+          sold_out: counts.soldOut,
+        }
+      })
+      // In key order, so that two flushes of one process over the same rows never deadlock.
+      .sort((a, b) => a.collection_id - b.collection_id || a.second - b.second)
     this.pending = new Map()
     if (rows.length === 0) return
     try {
@@ -39,7 +52,7 @@ class SaleTally {
         .insertInto('sale_tally')
         .values(rows)
         .onConflict((oc) =>
-          oc.columns(['collection_id', 'second']).doUpdateSet({
+          oc.columns(['collection_id', 'second', 'writer']).doUpdateSet({
             placed: sql`sale_tally.placed + excluded.placed`,
             sold_out: sql`sale_tally.sold_out + excluded.sold_out`,
           }),

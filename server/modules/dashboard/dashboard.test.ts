@@ -118,4 +118,27 @@ describe.each(STORES)('概览 on $name', (store) => {
     expect([live.data.ordersPerSecond, live.data.soldOutPerSecond]).toEqual([0.4, 0.9])
     expect((await t.get('/admin/dashboard/live/99999', { token: owner })).code).toBe(404)
   })
+
+  it('keeps every count when processes write the same seconds at once', async () => {
+    const ids = Array.from({ length: 30 }, (_, i) => 900_000 + i)
+    const twin = store.name === 'postgres' ? await t.twin() : undefined
+    try {
+      const contexts = [t.server.context, twin?.context ?? t.server.context]
+      for (let round = 0; round < 10; round++) {
+        // The two take the same rows in opposite orders.
+        for (const id of ids) saleTally(contexts[0]).note(id, 'placed')
+        for (const id of [...ids].reverse()) saleTally(contexts[1]).note(id, 'soldOut')
+        await Promise.all(contexts.map((context) => saleTally(context).flush()))
+      }
+    } finally {
+      await twin?.close()
+    }
+    const rows = await t.db
+      .selectFrom('sale_tally')
+      .select((eb) => [eb.fn.sum<number>('placed').as('placed'), eb.fn.sum<number>('sold_out').as('soldOut')])
+      .where('collection_id', '>=', ids[0])
+      .executeTakeFirstOrThrow()
+    expect([Number(rows.placed), Number(rows.soldOut)]).toEqual([300, 300])
+    expect(t.logLines.filter((line) => line.includes('sale tally not stored'))).toEqual([])
+  })
 })

@@ -117,6 +117,17 @@ describe('home content from the console to the phone', () => {
       const picture = phone.locator('.rich-text img')
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240)
       await screenshot(phone, 'content-phone-article')
+
+      // And off home for good: the console asks first, then members no longer get it.
+      await page.getByRole('menuitem', { name: '轮播' }).click()
+      await row.waitFor()
+      await page.getByRole('button', { name: '删除第1张轮播' }).click()
+      await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+      await page.getByText('轮播已删除').waitFor()
+      await row.waitFor({ state: 'detached' })
+      expect(await page.getByRole('row').count()).toBe(before)
+      const slides = await api<{ content: string }[]>(e2e.server.url, '/propagandaApp/getAll/2')
+      expect(JSON.stringify(slides.data)).not.toContain(ARTICLE)
     } finally {
       for (const context of contexts) await context.close()
     }

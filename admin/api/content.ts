@@ -31,6 +31,8 @@ export const saveBanner = (id: number, version: number, form: BannerForm) =>
 export const setBannerState = (row: BannerAdmin, shown: boolean) =>
   request<BannerAdmin>(`/banners/${row.id}/state`, { state: shown ? 1 : 0, version: row.version })
 export const orderBanners = (ids: number[]) => request<BannerAdmin[]>('/banners/order', { ids })
+export const deleteBanner = (row: BannerAdmin) =>
+  request<null>(`/banners/${row.id}/delete`, { version: row.version })
 
 /** A named entry in an order of its own: announcement types, collectible categories. */
 export interface NamedEntry {

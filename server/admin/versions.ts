@@ -54,6 +54,27 @@ export async function editVersioned<R>(
   return { target: edit.target, before: audited(before), after: audited(after), result: after }
 }
 
+/**
+ * One removal of a versioned row as the audit log records it: the row before,
+ * deleted only if still at the version the operator saw (otherwise 409, nothing removed).
+ */
+export async function removeVersioned<R>(
+  trx: Db,
+  removal: { table: Versioned; id: number; version: number; target: string },
+  load: (db: Db, id: number) => Promise<R>,
+  audited: (row: R) => unknown,
+): Promise<{ target: string; before: unknown; after: null; result: R }> {
+  const before = await load(trx, removal.id)
+  // The generic table defeats Kysely's column types; `id` and `version` are on every versioned table.
+  const removed = await (trx as unknown as Db)
+    .deleteFrom(removal.table as 'operator')
+    .where('id', '=', removal.id)
+    .where('version', '=', removal.version)
+    .executeTakeFirst()
+  if (Number(removed.numDeletedRows) === 0) throw new ApiError(CODE.CONFLICT, STALE_MSG)
+  return { target: removal.target, before: audited(before), after: null, result: before }
+}
+
 /** Tables whose rows have an `id`. */
 type WithId = { [T in keyof Database]: Database[T] extends { id: unknown } ? T : never }[keyof Database]
 

@@ -1,6 +1,13 @@
 import type { Selectable } from 'kysely'
 import { adminRouter, change, registerScope } from '../../admin/kernel'
-import { addAudited, editVersioned, saveVersioned, STALE_MSG, versionField } from '../../admin/versions'
+import {
+  addAudited,
+  editVersioned,
+  removeVersioned,
+  saveVersioned,
+  STALE_MSG,
+  versionField,
+} from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { PropagandaTable } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
@@ -200,6 +207,19 @@ export function bannerAdminRoutes() {
         ),
       )
       return ok(c, view(row), row.state === 1 ? '轮播已发布' : '轮播已撤下')
+    },
+  )
+
+  admin.post(
+    '/banners/:id/delete',
+    { power: 'content.edit', action: 'banner.delete', label: '删除轮播', ids: { id: 'banner' } },
+    async (c) => {
+      const { version } = validate(await readBody(c), { version: versionField })
+      const id = idOf(c)
+      await change(c, (trx) =>
+        removeVersioned(trx, { table: 'propaganda', id, version, target: `banner:${id}` }, load, audited),
+      )
+      return ok(c, null, '轮播已删除')
     },
   )
 

@@ -119,6 +119,41 @@ describe.each(STORES)('content console on $name', (store) => {
     expect(edits.filter((a) => a.code === 409)).toHaveLength(5)
   })
 
+  it('deletes a slide once, at the version the operator saw, and audits what it was', async () => {
+    const token = await signIn(test, 'editor')
+    const made = await test.post<Banner>(
+      '/admin/banners',
+      { coverUrl: 'carousel-1.png', type: 2, collectionId: 1, sort: 5 },
+      { token },
+    )
+    const shown = await test.post<Banner>(
+      `/admin/banners/${made.data.id}/state`,
+      { state: 1, version: made.data.version },
+      { token },
+    )
+    expect((await slides()).map((s) => s.id)).toContain(made.data.id)
+    const path = `/admin/banners/${made.data.id}/delete`
+    expect((await test.post(path, { version: made.data.version }, { token })).code).toBe(409)
+    expect((await test.post(path, { version: 'x' }, { token })).code).toBe(400)
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, () => test.post(path, { version: shown.data.version }, { token })),
+    )
+    expect(burst.filter((a) => a.code === 200).map((a) => a.msg)).toEqual(['轮播已删除'])
+    expect(burst.filter((a) => a.code !== 200).every((a) => a.code === 404 || a.code === 409)).toBe(true)
+    expect((await slides()).map((s) => s.id)).not.toContain(made.data.id)
+    // Refused tries are audited too: the removal is the one entry with the slide as its target.
+    const entries = await test.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('target', '=', `banner:${made.data.id}`)
+      .where('action', '=', 'banner.delete')
+      .execute()
+    expect(entries).toHaveLength(1)
+    expect(entries[0].after).toBeNull()
+    expect(JSON.parse(entries[0].before!)).toMatchObject({ type: 2, content: '1', state: 1 })
+    expect((await test.post('/admin/banners/999999/delete', { version: 1 }, { token })).code).toBe(404)
+  })
+
   it('edits the announcement types members read as the tabs of 发现', async () => {
     const token = await signIn(test, 'editor')
     const made = await test.post<{ id: number; version: number }>(

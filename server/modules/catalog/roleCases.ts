@@ -54,6 +54,11 @@ export const CATALOG_CASES: {
     path: '/admin/banners/:id/state',
     call: () => ({ path: '/admin/banners/1/state', body: {} }),
   },
+  {
+    method: 'POST',
+    path: '/admin/banners/:id/delete',
+    call: () => ({ path: '/admin/banners/1/delete', body: {} }),
+  },
   { method: 'GET', path: '/admin/navigation', call: () => ({ path: '/admin/navigation' }) },
   { method: 'POST', path: '/admin/navigation/:id', call: () => ({ path: '/admin/navigation/1', body: {} }) },
   { method: 'GET', path: '/admin/trading-settings', call: () => ({ path: '/admin/trading-settings' }) },

@@ -159,4 +159,31 @@ describe('catalog and content from the console to the phone', () => {
       await owner.context.close()
     }
   }, 120_000)
+
+  it('adds a category, refuses to delete one that files collectibles, and deletes an empty one', async () => {
+    const { context, page } = await consoleAs('editor', 'Editor1234')
+    try {
+      await page.getByRole('menuitem', { name: '藏品管理' }).click()
+      await page.getByRole('button', { name: '分类管理' }).click()
+      const dialog = page.getByRole('dialog', { name: '藏品分类' })
+      await dialog.getByLabel('分类名称').fill('临时陈列')
+      await dialog.getByRole('button', { name: '新建分类' }).click()
+      await dialog.getByRole('cell', { name: '临时陈列', exact: true }).waitFor()
+      await screenshot(page, 'catalog-categories')
+
+      // The seeded first category files the demo collectibles.
+      const first = (await dialog.getByRole('row').nth(1).getByRole('cell').nth(1).textContent())!.trim()
+      await dialog.getByRole('button', { name: `删除${first}` }).click()
+      await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+      await page.getByText('该分类下还有藏品，不能删除').waitFor()
+      await dialog.getByRole('cell', { name: first, exact: true }).waitFor()
+
+      await dialog.getByRole('button', { name: '删除临时陈列' }).click()
+      await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+      await page.getByText('分类已删除').waitFor()
+      await dialog.getByRole('cell', { name: '临时陈列', exact: true }).waitFor({ state: 'detached' })
+    } finally {
+      await context.close()
+    }
+  })
 })

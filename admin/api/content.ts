@@ -46,12 +46,14 @@ export interface NamedList {
   load(): Promise<NamedEntry[]>
   add(form: { name: string; sort: number }): Promise<unknown>
   save(id: number, version: number, form: { name: string; sort: number }): Promise<unknown>
+  remove(entry: NamedEntry): Promise<unknown>
 }
 
 const namedList = (path: string): NamedList => ({
   load: async () => (await request<NamedEntry[] | null>(path)) ?? [],
   add: (form) => request(path, form),
   save: (id, version, form) => request(`${path}/${id}`, { ...form, version }),
+  remove: (entry) => request(`${path}/${entry.id}/delete`, { version: entry.version }),
 })
 
 export const noticeTypes = namedList('/notice-types')

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
-import { ApiError, CODE } from '../http/envelope'
+import { ApiError, badInput, CODE } from '../http/envelope'
 import { field } from '../http/validate'
 
 export const STALE_MSG = '该记录已被他人修改，请刷新后重试'
@@ -56,18 +56,28 @@ export async function editVersioned<R>(
 
 /**
  * One removal of a versioned row as the audit log records it: the row before,
- * deleted only if still at the version the operator saw (otherwise 409, nothing removed).
+ * deleted only if still at the version the operator saw (otherwise 409, nothing
+ * removed). `inUse` names why the row must stay (records still filed under it);
+ * on PostgreSQL it runs after the row is locked, and saves that file a record
+ * under the row hold it shared, so none slips in between the check and the delete.
  */
 export async function removeVersioned<R>(
   trx: Db,
-  removal: { table: Versioned; id: number; version: number; target: string },
+  removal: { table: Versioned; id: number; version: number; target: string; dialect?: string },
   load: (db: Db, id: number) => Promise<R>,
   audited: (row: R) => unknown,
+  inUse?: (trx: Db) => Promise<string | null>,
 ): Promise<{ target: string; before: unknown; after: null; result: R }> {
-  const before = await load(trx, removal.id)
   // The generic table defeats Kysely's column types; `id` and `version` are on every versioned table.
-  const removed = await (trx as unknown as Db)
-    .deleteFrom(removal.table as 'operator')
+  const db = trx as unknown as Db
+  const table = removal.table as 'operator'
+  if (removal.dialect === 'postgres')
+    await db.selectFrom(table).select('id').where('id', '=', removal.id).forUpdate().execute()
+  const before = await load(trx, removal.id)
+  const reason = await inUse?.(trx)
+  if (reason) throw badInput(reason)
+  const removed = await db
+    .deleteFrom(table)
     .where('id', '=', removal.id)
     .where('version', '=', removal.version)
     .executeTakeFirst()

@@ -42,7 +42,7 @@ async function readBanner(trx: Db, c: AppContext, body: Record<string, unknown>,
     return { ...input, content: await richText(body.content, '文章内容', MAX_ARTICLE) }
   }
   const { collectionId } = validate(body, { collectionId: field.id('关联藏品') })
-  await checkTenantRow(trx, 'collection', collectionId, tenantId, '关联藏品不存在')
+  await checkTenantRow(trx, c.get('server').dialect, 'collection', collectionId, tenantId, '关联藏品不存在')
   return { ...input, content: String(collectionId) }
 }
 

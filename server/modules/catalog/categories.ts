@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { adminRouter, change, operatorOf } from '../../admin/kernel'
-import { addAudited, editVersioned, versionField } from '../../admin/versions'
+import { addAudited, editVersioned, removeVersioned, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { CollectionTypeTable } from '../../db/schema'
 import { readBody } from '../../http/body'
@@ -9,6 +9,9 @@ import { field, param, validate } from '../../http/validate'
 import { ownTenant } from './rules'
 
 type CategoryRow = Selectable<CollectionTypeTable>
+
+/** The category whose collectibles the members' home lists as 热卖藏品: it must always exist. */
+const HOME_CATEGORY_ID = 1
 
 const readCategory = (body: Record<string, unknown>) =>
   validate(body, { name: field.text('分类名称', 20), sort: field.integer('排序', 0, 9999) })
@@ -78,6 +81,34 @@ export function categoryAdminRoutes() {
         editVersioned(trx, { table: 'collection_type', id, version, values, target }, load, audited),
       )
       return ok(c, view(row), '分类已保存')
+    },
+  )
+
+  admin.post(
+    '/collection-types/:id/delete',
+    {
+      power: 'catalog.edit',
+      action: 'collectionType.delete',
+      label: '删除藏品分类',
+      ids: { id: 'collectionType' },
+    },
+    async (c) => {
+      const { version } = validate(await readBody(c), { version: versionField })
+      const id = param(c.req.param('id'), field.id('分类编号'))
+      const removal = { table: 'collection_type', id, version, target: `collectionType:${id}` } as const
+      await change(c, (trx) =>
+        removeVersioned(trx, { ...removal, dialect: c.get('server').dialect }, load, audited, async (db) => {
+          if (id === HOME_CATEGORY_ID) return '会员首页的“热卖藏品”来自这个分类，不能删除'
+          const filed = await db
+            .selectFrom('collection')
+            .select('id')
+            .where('collection_type_id', '=', id)
+            .limit(1)
+            .executeTakeFirst()
+          return filed ? '该分类下还有藏品，不能删除' : null
+        }),
+      )
+      return ok(c, null, '分类已删除')
     },
   )
 

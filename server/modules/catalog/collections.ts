@@ -18,7 +18,16 @@ import {
 } from '../collection/editionNumbers'
 import { returnStock, stockCollection, stockLeft, STOCK_SLOTS } from '../collection/stock'
 import { newChainHash } from '../order/numbers'
-import { flag, optionalDateTime, ownTenant, phonesOfCsv, priceRule, storedFile, storedFiles } from './rules'
+import {
+  checkTenantRow,
+  flag,
+  optionalDateTime,
+  ownTenant,
+  phonesOfCsv,
+  priceRule,
+  storedFile,
+  storedFiles,
+} from './rules'
 
 registerScope(
   'collection',
@@ -192,14 +201,15 @@ async function restock(c: AppContext, trx: Db, row: CollectionRow, issue: number
   }
 }
 
-async function checkType(trx: Db, c: AppContext, typeId: number) {
-  const type = await trx
-    .selectFrom('collection_type')
-    .select('tenant_id')
-    .where('id', '=', typeId)
-    .executeTakeFirst()
-  if (!type || type.tenant_id !== operatorOf(c).tenant_id) throw badInput('藏品分类不存在')
-}
+const checkType = (trx: Db, c: AppContext, typeId: number) =>
+  checkTenantRow(
+    trx,
+    c.get('server').dialect,
+    'collection_type',
+    typeId,
+    operatorOf(c).tenant_id,
+    '藏品分类不存在',
+  )
 
 const idOf = (c: AppContext) => param(c.req.param('id'), field.id('藏品编号'))
 const ids = { id: 'collection' }

@@ -3,6 +3,7 @@ import { STALE_MSG } from '../../admin/versions'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { signIn } from '../../test/operators'
 import { OBJ_MSG } from './uploads'
+import { makeCollectible } from '../order/testSupport'
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
 const OBJ = '# gourd\nmtllib gourd.mtl\no gourd\nv 0 0 0\nv 1 0 0\nv 0 1 0\nusemtl skin\nf 1 2 3\n'
@@ -152,6 +153,109 @@ describe.each(STORES)('content console on $name', (store) => {
     expect(entries[0].after).toBeNull()
     expect(JSON.parse(entries[0].before!)).toMatchObject({ type: 2, content: '1', state: 1 })
     expect((await test.post('/admin/banners/999999/delete', { version: 1 }, { token })).code).toBe(404)
+  })
+
+  describe.each([
+    {
+      kind: 'announcement type',
+      path: '/admin/notice-types',
+      body: { name: '临时', sort: 50 },
+      inUse: '该类型下还有公告，不能删除',
+      done: '公告类型已删除',
+      file: (typeId: number, token: string) =>
+        test.post(
+          '/admin/notices',
+          { title: '临时公告', bulletinTypeId: typeId, content: '<p>x</p>', sort: 0 },
+          { token },
+        ),
+    },
+    {
+      kind: 'collectible category',
+      path: '/admin/collection-types',
+      body: { name: '临时', sort: 50 },
+      inUse: '该分类下还有藏品，不能删除',
+      done: '分类已删除',
+      file: async (typeId: number) => {
+        const id = await makeCollectible(test)
+        await test.db
+          .updateTable('collection')
+          .set({ collection_type_id: typeId })
+          .where('id', '=', id)
+          .execute()
+        return { code: 200, msg: '', data: id }
+      },
+    },
+  ])('deleting an $kind', ({ path, body, inUse, done, file }) => {
+    it('refuses while records are filed under it, then deletes it once', async () => {
+      const token = await signIn(test, 'owner')
+      const made = await test.post<{ id: number; version: number }>(path, body, { token })
+      const remove = (version: unknown) => test.post(`${path}/${made.data.id}/delete`, { version }, { token })
+      expect((await file(made.data.id, token)).code).toBe(200)
+      expect((await remove(made.data.version)).msg).toBe(inUse)
+      const empty = await test.post<{ id: number; version: number }>(path, body, { token })
+      const burst = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          test.post(`${path}/${empty.data.id}/delete`, { version: empty.data.version }, { token }),
+        ),
+      )
+      expect(burst.filter((a) => a.code === 200).map((a) => a.msg)).toEqual([done])
+      expect((await test.post(`${path}/${empty.data.id}/delete`, { version: 1 }, { token })).code).toBe(404)
+      expect((await test.post(`${path}/${made.data.id}/delete`, {}, { token })).code).toBe(400)
+    })
+  })
+
+  it('keeps the category the members’ home lists, even when it files nothing', async () => {
+    const token = await signIn(test, 'owner')
+    const filed = (
+      await test.db.selectFrom('collection').select('id').where('collection_type_id', '=', 1).execute()
+    ).map((row) => row.id)
+    const move = (typeId: number) =>
+      filed.length
+        ? test.db
+            .updateTable('collection')
+            .set({ collection_type_id: typeId })
+            .where('id', 'in', filed)
+            .execute()
+        : Promise.resolve()
+    await move(2)
+    try {
+      const home = (await test.get<{ id: number; version: number }[]>('/admin/collection-types', { token }))
+        .data[0]
+      expect(home.id).toBe(1)
+      const answer = await test.post('/admin/collection-types/1/delete', { version: home.version }, { token })
+      expect(answer.msg).toBe('会员首页的“热卖藏品”来自这个分类，不能删除')
+    } finally {
+      await move(1)
+    }
+  })
+
+  it('never leaves an announcement under a type deleted at the same moment', async () => {
+    const token = await signIn(test, 'owner')
+    for (let round = 0; round < 8; round++) {
+      const type = await test.post<{ id: number; version: number }>(
+        '/admin/notice-types',
+        { name: `并发${round}`, sort: 60 },
+        { token },
+      )
+      const [filed, removed] = await Promise.all([
+        test.post(
+          '/admin/notices',
+          { title: '并发公告', bulletinTypeId: type.data.id, content: '<p>x</p>', sort: 0 },
+          { token },
+        ),
+        test.post(`/admin/notice-types/${type.data.id}/delete`, { version: type.data.version }, { token }),
+      ])
+      // One of the two goes through, never both.
+      expect([filed.code, removed.code].filter((code) => code === 200)).toHaveLength(1)
+      const orphans = await test.db
+        .selectFrom('notice')
+        .leftJoin('bulletin_type', 'bulletin_type.id', 'notice.bulletin_type_id')
+        .select('notice.id')
+        .where('notice.bulletin_type_id', '=', type.data.id)
+        .where('bulletin_type.id', 'is', null)
+        .execute()
+      expect(orphans).toEqual([])
+    }
   })
 
   it('edits the announcement types members read as the tabs of 发现', async () => {

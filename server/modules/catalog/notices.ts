@@ -1,5 +1,5 @@
 import { adminRouter, change, operatorOf, registerScope } from '../../admin/kernel'
-import { addAudited, editVersioned, versionField } from '../../admin/versions'
+import { addAudited, editVersioned, removeVersioned, versionField } from '../../admin/versions'
 import type { Db } from '../../db/database'
 import type { BulletinTypeTable, NoticeTable } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
@@ -67,7 +67,7 @@ async function load(db: Db, id: number): Promise<NoticeRow> {
 }
 
 const checkType = (trx: Db, c: AppContext, id: number) =>
-  checkTenantRow(trx, 'bulletin_type', id, ownTenant(c), '公告类型不存在')
+  checkTenantRow(trx, c.get('server').dialect, 'bulletin_type', id, ownTenant(c), '公告类型不存在')
 
 async function loadType(db: Db, id: number): Promise<TypeRow> {
   const row = await db.selectFrom('bulletin_type').selectAll().where('id', '=', id).executeTakeFirst()
@@ -130,6 +130,39 @@ export function noticeAdminRoutes() {
         editVersioned(trx, { table: 'bulletin_type', id, version, values, target }, loadType, typeAudited),
       )
       return ok(c, typeView(row), '公告类型已保存')
+    },
+  )
+
+  admin.post(
+    '/notice-types/:id/delete',
+    {
+      power: 'content.edit',
+      action: 'noticeType.delete',
+      label: '删除公告类型',
+      ids: { id: 'bulletinType' },
+    },
+    async (c) => {
+      const { version } = validate(await readBody(c), { version: versionField })
+      const id = param(c.req.param('id'), field.id('公告类型编号'))
+      const removal = { table: 'bulletin_type', id, version, target: `noticeType:${id}` } as const
+      await change(c, (trx) =>
+        removeVersioned(
+          trx,
+          { ...removal, dialect: c.get('server').dialect },
+          loadType,
+          typeAudited,
+          async (db) => {
+            const filed = await db
+              .selectFrom('notice')
+              .select('id')
+              .where('bulletin_type_id', '=', id)
+              .limit(1)
+              .executeTakeFirst()
+            return filed ? '该类型下还有公告，不能删除' : null
+          },
+        ),
+      )
+      return ok(c, null, '公告类型已删除')
     },
   )
 

@@ -39,7 +39,17 @@ export const CATALOG_CASES: {
     path: '/admin/collection-types/:id',
     call: () => ({ path: '/admin/collection-types/1', body: {} }),
   },
+  {
+    method: 'POST',
+    path: '/admin/collection-types/:id/delete',
+    call: () => ({ path: '/admin/collection-types/1/delete', body: {} }),
+  },
   { method: 'POST', path: '/admin/notice-types', call: () => ({ path: '/admin/notice-types', body: {} }) },
+  {
+    method: 'POST',
+    path: '/admin/notice-types/:id/delete',
+    call: () => ({ path: '/admin/notice-types/1/delete', body: {} }),
+  },
   {
     method: 'POST',
     path: '/admin/notice-types/:id',

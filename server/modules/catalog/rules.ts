@@ -145,15 +145,22 @@ export function ownTenant(c: AppContext): number {
   return tenantId
 }
 
-/** A row of this tenant in `table`, or the failure `missing` names. */
+/**
+ * A row of this tenant in `table`, or the failure `missing` names. On PostgreSQL the row is
+ * held shared until the caller's transaction ends, so a removal of it waits for the save
+ * that refers to it (and a save after the removal finds it gone).
+ */
 export async function checkTenantRow(
   trx: Db,
+  dialect: string,
   table: 'bulletin_type' | 'collection_type' | 'collection',
   id: number,
-  tenantId: number,
+  tenantId: number | null,
   missing: string,
 ): Promise<void> {
-  const row = await trx.selectFrom(table).select('tenant_id').where('id', '=', id).executeTakeFirst()
+  let query = trx.selectFrom(table).select('tenant_id').where('id', '=', id)
+  if (dialect === 'postgres') query = query.forShare()
+  const row = await query.executeTakeFirst()
   if (!row || row.tenant_id !== tenantId) throw badInput(missing)
 }
 

@@ -160,7 +160,7 @@ describe('catalog and content from the console to the phone', () => {
     }
   }, 120_000)
 
-  it('adds a category, refuses to delete one that files collectibles, and deletes an empty one', async () => {
+  it('adds a category, keeps the one the members’ home lists, and deletes an empty one', async () => {
     const { context, page } = await consoleAs('editor', 'Editor1234')
     try {
       await page.getByRole('menuitem', { name: '藏品管理' }).click()
@@ -171,11 +171,11 @@ describe('catalog and content from the console to the phone', () => {
       await dialog.getByRole('cell', { name: '临时陈列', exact: true }).waitFor()
       await screenshot(page, 'catalog-categories')
 
-      // The seeded first category files the demo collectibles.
+      // The first category is the one the members' home lists.
       const first = (await dialog.getByRole('row').nth(1).getByRole('cell').nth(1).textContent())!.trim()
       await dialog.getByRole('button', { name: `删除${first}` }).click()
       await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
-      await page.getByText('该分类下还有藏品，不能删除').waitFor()
+      await page.getByText('会员首页的“热卖藏品”来自这个分类，不能删除').waitFor()
       await dialog.getByRole('cell', { name: first, exact: true }).waitFor()
 
       await dialog.getByRole('button', { name: '删除临时陈列' }).click()

@@ -68,6 +68,17 @@ export interface NavigationEntry {
   version: number
 }
 
+/** The tenant's logo, shown to members before they sign in. */
+export interface MarkEntry {
+  id: number
+  picture: string
+  version: number
+}
+
+export const getMarks = async () => (await request<MarkEntry[] | null>('/marks')) ?? []
+export const saveMark = (mark: MarkEntry) =>
+  request<MarkEntry>(`/marks/${mark.id}`, { picture: mark.picture, version: mark.version })
+
 export const getNavigation = async () => (await request<NavigationEntry[] | null>('/navigation')) ?? []
 export const saveNavigation = (entry: NavigationEntry) =>
   request<NavigationEntry>(`/navigation/${entry.id}`, {

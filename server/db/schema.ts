@@ -28,6 +28,7 @@ export interface TenantMarkTable {
   picture: string
   sort: Defaulted<number>
   create_time: DateTimeText
+  version: Defaulted<number>
 }
 
 export interface BottomNavigationTable {

@@ -31,6 +31,7 @@ import { editionNumberMigration } from './0051_edition_numbers'
 import { reserveFunctionMigration } from './0052_reserve_function'
 import { reserveFromStartMigration } from './0054_reserve_from_start'
 import { saleTallyWritersMigration } from './0055_sale_tally_writers'
+import { tenantMarkVersionMigration } from './0056_tenant_mark_version'
 import { stockSlotPagesMigration } from './0053_stock_slot_pages'
 import type { Dialect } from './types'
 
@@ -74,6 +75,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0053_stock_slot_pages': stockSlotPagesMigration(dialect),
         '0054_reserve_from_start': reserveFromStartMigration(dialect),
         '0055_sale_tally_writers': saleTallyWritersMigration,
+        '0056_tenant_mark_version': tenantMarkVersionMigration,
       }
     },
   }

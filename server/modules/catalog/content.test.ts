@@ -258,6 +258,28 @@ describe.each(STORES)('content console on $name', (store) => {
     }
   })
 
+  it('changes the tenant’s logo members see before signing in, at the version the form opened', async () => {
+    const token = await signIn(test, 'editor')
+    const [mark] = (
+      await test.get<{ id: number; picture: string; version: number }[]>('/admin/marks', { token })
+    ).data
+    const path = `/admin/marks/${mark.id}`
+    expect((await test.post(path, { picture: '../secret', version: mark.version }, { token })).msg).toBe(
+      '站点标志不正确',
+    )
+    const edits = await Promise.all(
+      ['carousel-1.png', 'carousel-2.png', 'carousel-3.png'].map((picture) =>
+        test.post<{ picture: string }>(path, { picture, version: mark.version }, { token }),
+      ),
+    )
+    const saved = edits.filter((answer) => answer.code === 200)
+    expect(saved.map((answer) => answer.msg)).toEqual(['站点标志已保存'])
+    expect(edits.filter((answer) => answer.code === 409)).toHaveLength(2)
+    const shown = await test.get<{ picture: string }[]>('/markApp/auth/getAll/2')
+    expect(shown.data[0].picture).toBe(saved[0].data.picture)
+    expect((await lastEntry(test)).action).toBe('mark.edit')
+  })
+
   it('edits the announcement types members read as the tabs of 发现', async () => {
     const token = await signIn(test, 'editor')
     const made = await test.post<{ id: number; version: number }>(

@@ -70,6 +70,8 @@ export const CATALOG_CASES: {
     call: () => ({ path: '/admin/banners/1/delete', body: {} }),
   },
   { method: 'GET', path: '/admin/navigation', call: () => ({ path: '/admin/navigation' }) },
+  { method: 'GET', path: '/admin/marks', call: () => ({ path: '/admin/marks' }) },
+  { method: 'POST', path: '/admin/marks/:id', call: () => ({ path: '/admin/marks/1', body: {} }) },
   { method: 'POST', path: '/admin/navigation/:id', call: () => ({ path: '/admin/navigation/1', body: {} }) },
   { method: 'GET', path: '/admin/trading-settings', call: () => ({ path: '/admin/trading-settings' }) },
   {

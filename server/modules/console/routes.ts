@@ -6,6 +6,7 @@ import { blindBoxAdminRoutes } from '../catalog/blindBoxes'
 import { categoryAdminRoutes } from '../catalog/categories'
 import { collectionAdminRoutes } from '../catalog/collections'
 import { documentAdminRoutes } from '../catalog/documents'
+import { markAdminRoutes } from '../catalog/marks'
 import { navigationAdminRoutes } from '../catalog/navigation'
 import { noticeAdminRoutes } from '../catalog/notices'
 import { tradingSettingsRoutes } from '../catalog/tradingSettings'
@@ -50,6 +51,7 @@ export function consoleRoutes() {
     documentAdminRoutes(),
     bannerAdminRoutes(),
     navigationAdminRoutes(),
+    markAdminRoutes(),
     tradingSettingsRoutes(),
     financeRoutes(),
     booksRoutes(),

@@ -112,6 +112,19 @@ describe('blind boxes, synthesis, lottery and airdrops in the console', () => {
       await page.getByRole('status').filter({ hasText: '已发放 2 份，拒绝 2 个' }).waitFor()
       await page.getByRole('cell', { name: '会员不存在' }).waitFor()
       await page.getByRole('cell', { name: '手机号格式不正确' }).waitFor()
+      // The send is on the record below, by whom and with its counts.
+      const record = page
+        .getByRole('region', { name: '空投记录' })
+        .getByRole('row')
+        .filter({ hasText: '岚舟·晨曦' })
+        .first()
+      await record.waitFor()
+      expect((await record.getByRole('cell').allTextContents()).slice(1)).toEqual([
+        '岚舟·晨曦',
+        '2',
+        '2',
+        'editor',
+      ])
       await screenshot(page, 'console-airdrop')
 
       // The members hold the gift, each a new edition.

@@ -125,3 +125,16 @@ export const saveLottery = (id: number, version: number, form: LotteryForm) =>
 
 export const airdrop = (collectionId: number, csv: string) =>
   request<AirdropReport>('/airdrops', { collectionId, csv })
+
+/** An airdrop sent earlier, as its report counted it. */
+export interface AirdropRecord {
+  id: number
+  collectionId: number
+  subject: string
+  given: number
+  refused: number
+  operator: string
+  createTime: string
+}
+
+export const getAirdropPage: Lister<AirdropRecord> = (page, size) => request(`/airdrops/${page}/${size}`)

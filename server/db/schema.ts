@@ -22,6 +22,17 @@ export interface TenantTemplateTable {
   template: string
 }
 
+/** An airdrop the console sent, as its report counted it. */
+export interface AirdropTable {
+  id: Id
+  tenant_id: number
+  collection_id: number
+  operator_id: number
+  given: number
+  refused: number
+  create_time: DateTimeText
+}
+
 export interface TenantMarkTable {
   id: Id
   tenant_id: number
@@ -707,6 +718,7 @@ export interface Database {
   tenant: TenantTable
   tenant_template: TenantTemplateTable
   tenant_mark: TenantMarkTable
+  airdrop: AirdropTable
   bottom_navigation: BottomNavigationTable
   bulletin_type: BulletinTypeTable
   notice: NoticeTable

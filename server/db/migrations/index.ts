@@ -32,6 +32,7 @@ import { reserveFunctionMigration } from './0052_reserve_function'
 import { reserveFromStartMigration } from './0054_reserve_from_start'
 import { saleTallyWritersMigration } from './0055_sale_tally_writers'
 import { tenantMarkVersionMigration } from './0056_tenant_mark_version'
+import { airdropRecordsMigration } from './0057_airdrop_records'
 import { stockSlotPagesMigration } from './0053_stock_slot_pages'
 import type { Dialect } from './types'
 
@@ -76,6 +77,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0054_reserve_from_start': reserveFromStartMigration(dialect),
         '0055_sale_tally_writers': saleTallyWritersMigration,
         '0056_tenant_mark_version': tenantMarkVersionMigration,
+        '0057_airdrop_records': airdropRecordsMigration(dialect),
       }
     },
   }

@@ -76,6 +76,17 @@ describe.each(STORES)('airdrops on $name', (store) => {
       .orderBy('seq', 'desc')
       .executeTakeFirstOrThrow()
     expect(refusal.outcome).toBe('refused')
+
+    // Both sends are on the record, newest first, as their reports counted them.
+    const records = await test.get<{
+      content: { subject: string; given: number; refused: number; operator: string }[]
+      totalElements: number
+    }>('/admin/airdrops/0/10', { token })
+    expect(records.data.content.slice(0, 2)).toEqual([
+      expect.objectContaining({ given: 0, refused: 6, operator: 'editor' }),
+      expect.objectContaining({ given: 2, refused: 4, operator: 'editor' }),
+    ])
+    expect((await test.get('/admin/airdrops/x/10', { token })).code).toBe(400)
   })
 
   it(

@@ -4,6 +4,7 @@ import { formatDateTime } from '../../db/time'
 import { readBody } from '../../http/body'
 import type { AppContext } from '../../http/context'
 import { ApiError, badInput, notFound, ok } from '../../http/envelope'
+import { pageAnswer, pageRows, pagingOf, toPage } from '../../http/paging'
 import { field, validate } from '../../http/validate'
 import { takeOnePiece } from '../collection/stock'
 import { issueEdition } from '../collection/editions'
@@ -107,6 +108,17 @@ export function airdropAdminRoutes() {
           }
         }
       }
+      await server.db
+        .insertInto('airdrop')
+        .values({
+          tenant_id: tenantId,
+          collection_id: input.collectionId,
+          operator_id: operatorOf(c).id,
+          given: report.given.length,
+          refused: report.refused.length,
+          create_time: formatDateTime(server.now()),
+        })
+        .execute()
       if (report.given.length === 0) {
         await auditAlone(c, operatorOf(c), {
           action: 'collection.airdrop',
@@ -119,6 +131,39 @@ export function airdropAdminRoutes() {
       return ok(c, report, `已发放${report.given.length}份，拒绝${report.refused.length}个`)
     },
   )
+
+  admin.get('/airdrops/:currentPage/:size', { power: 'catalog.edit' }, async (c) => {
+    const paging = pagingOf(c)
+    const query = c
+      .get('server')
+      .db.selectFrom('airdrop')
+      .leftJoin('collection', 'collection.id', 'airdrop.collection_id')
+      .leftJoin('operator', 'operator.id', 'airdrop.operator_id')
+      .where('airdrop.tenant_id', '=', ownTenant(c))
+    const { rows, total } = await pageRows(query, paging, (q) =>
+      q
+        .select([
+          'airdrop.id',
+          'airdrop.collection_id',
+          'airdrop.given',
+          'airdrop.refused',
+          'airdrop.create_time',
+          'collection.subject',
+          'operator.name as operator',
+        ])
+        .orderBy('airdrop.id', 'desc'),
+    )
+    const records = rows.map((row) => ({
+      id: row.id,
+      collectionId: row.collection_id,
+      subject: row.subject ?? '',
+      given: row.given,
+      refused: row.refused,
+      operator: row.operator ?? '',
+      createTime: row.create_time,
+    }))
+    return pageAnswer(c, toPage(records, total, paging))
+  })
 
   return admin.hono
 }

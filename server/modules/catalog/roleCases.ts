@@ -124,4 +124,9 @@ export const CATALOG_CASES: {
   { method: 'POST', path: '/admin/lotteries', call: () => ({ path: '/admin/lotteries', body: {} }) },
   { method: 'POST', path: '/admin/lotteries/:id', call: () => ({ path: '/admin/lotteries/1', body: {} }) },
   { method: 'POST', path: '/admin/airdrops', call: () => ({ path: '/admin/airdrops', body: {} }) },
+  {
+    method: 'GET',
+    path: '/admin/airdrops/:currentPage/:size',
+    call: () => ({ path: '/admin/airdrops/0/10' }),
+  },
 ]

@@ -12,6 +12,8 @@ export interface BannerAdmin {
   sort: number
   /** 1 shown on home */
   state: number
+  /** shown from this server time on; null at once */
+  publishTime: string | null
   version: number
   createTime: string
 }
@@ -22,6 +24,8 @@ export interface BannerForm {
   content: string
   collectionId: number | null
   sort: number
+  /** server time, empty for at once */
+  publishTime: string
 }
 
 export const getBanners = async () => (await request<BannerAdmin[] | null>('/banners')) ?? []

@@ -87,6 +87,8 @@ export interface PropagandaTable {
   version: Defaulted<number>
   /** 1 shown on home, 0 taken off */
   state: Defaulted<number>
+  /** a published slide is shown from this time on; null: at once */
+  publish_time: Defaulted<DateTimeText | null>
 }
 
 export type DocumentKind = 'aboutUs' | 'privacyPolicy' | 'personalAgreement' | 'userServiceAgreement'

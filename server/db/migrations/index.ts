@@ -33,6 +33,7 @@ import { reserveFromStartMigration } from './0054_reserve_from_start'
 import { saleTallyWritersMigration } from './0055_sale_tally_writers'
 import { tenantMarkVersionMigration } from './0056_tenant_mark_version'
 import { airdropRecordsMigration } from './0057_airdrop_records'
+import { bannerPublishTimeMigration } from './0058_banner_publish_time'
 import { stockSlotPagesMigration } from './0053_stock_slot_pages'
 import type { Dialect } from './types'
 
@@ -78,6 +79,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0055_sale_tally_writers': saleTallyWritersMigration,
         '0056_tenant_mark_version': tenantMarkVersionMigration,
         '0057_airdrop_records': airdropRecordsMigration(dialect),
+        '0058_banner_publish_time': bannerPublishTimeMigration,
       }
     },
   }

@@ -15,7 +15,7 @@ import { readBody } from '../../http/body'
 import type { AppContext } from '../../http/context'
 import { ApiError, badInput, CODE, notFound, ok } from '../../http/envelope'
 import { field, param, validate } from '../../http/validate'
-import { checkTenantRow, flag, ownTenant, richText, storedFile } from './rules'
+import { checkTenantRow, flag, optionalDateTime, ownTenant, richText, storedFile } from './rules'
 
 registerScope(
   'banner',
@@ -37,6 +37,7 @@ async function readBanner(trx: Db, c: AppContext, body: Record<string, unknown>,
     coverUrl: storedFile('轮播图片'),
     type: field.integer('跳转类型', 1, 2),
     sort: field.integer('排序', 0, 9999),
+    publishTime: optionalDateTime('发布时间'),
   })
   if (input.type === BANNER_TYPES.article) {
     return { ...input, content: await richText(body.content, '文章内容', MAX_ARTICLE) }
@@ -52,6 +53,7 @@ const audited = (row: BannerRow) => ({
   content: row.content,
   sort: row.sort,
   state: row.state,
+  publishTime: row.publish_time,
 })
 
 const view = (row: BannerRow) => ({
@@ -116,6 +118,7 @@ export function bannerAdminRoutes() {
           type: input.type,
           content: input.content,
           sort: input.sort,
+          publish_time: input.publishTime,
           // A new slide waits for its 发布.
           state: 0,
           create_time: formatDateTime(server.now()),
@@ -173,6 +176,7 @@ export function bannerAdminRoutes() {
           type: input.type,
           content: input.content,
           sort: input.sort,
+          publish_time: input.publishTime,
         }
         return editVersioned(
           trx,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { STALE_MSG } from '../../admin/versions'
+import { formatDateTime } from '../../db/time'
 import { STORES, useServer, type TestServer } from '../../test/harness'
 import { signIn } from '../../test/operators'
 import { OBJ_MSG } from './uploads'
@@ -118,6 +119,25 @@ describe.each(STORES)('content console on $name', (store) => {
     )
     expect(edits.filter((a) => a.code === 200)).toHaveLength(1)
     expect(edits.filter((a) => a.code === 409)).toHaveLength(5)
+  })
+
+  it('shows a published slide from its publishing time on', async () => {
+    const token = await signIn(test, 'editor')
+    const at = formatDateTime(new Date(test.server.context.now().getTime() + 10 * 60_000))
+    const body = { coverUrl: 'carousel-1.png', type: 2, collectionId: 1, sort: 7, publishTime: at }
+    expect(
+      (await test.post('/admin/banners', { ...body, publishTime: '2026-02-30 10:00:00' }, { token })).msg,
+    ).toBe('发布时间格式不正确')
+    const made = await test.post<Banner & { publishTime: string | null }>('/admin/banners', body, { token })
+    expect(made.data.publishTime).toBe(at)
+    await test.post(
+      `/admin/banners/${made.data.id}/state`,
+      { state: 1, version: made.data.version },
+      { token },
+    )
+    expect((await slides()).map((s) => s.id)).not.toContain(made.data.id)
+    test.advance(10 * 60_000)
+    expect((await slides()).map((s) => s.id)).toContain(made.data.id)
   })
 
   it('deletes a slide once, at the version the operator saw, and audits what it was', async () => {

@@ -62,6 +62,12 @@ export function contentRoutes() {
       .selectAll()
       .where('tenant_id', '=', tenantIdOf(c))
       .where('state', '=', 1)
+      .where((eb) =>
+        eb.or([
+          eb('publish_time', 'is', null),
+          eb('publish_time', '<=', formatDateTime(c.get('server').now())),
+        ]),
+      )
       .orderBy('sort')
       .orderBy('id')
       .execute()

@@ -15,13 +15,16 @@ export function showDone(message: string): void {
   ElMessage.success({ message, grouping: true })
 }
 
-/** Resolves on confirm, rejects on cancel, so a flow reads top to bottom. */
-export function confirm(message: string, title = '请确认'): Promise<unknown> {
+/** Asks first: true once confirmed, false when cancelled or closed, so a flow reads top to bottom. */
+export function confirm(message: string, title = '请确认'): Promise<boolean> {
   return ElMessageBox.confirm(message, title, {
     confirmButtonText: '确定',
     cancelButtonText: '取消',
     type: 'warning',
-  })
+  }).then(
+    () => true,
+    () => false,
+  )
 }
 
 /**
@@ -55,6 +58,6 @@ export async function toggleShown(
     reload: () => unknown
   },
 ): Promise<void> {
-  if (!show && !(await confirm(options.ask).catch(() => false))) return
+  if (!show && !(await confirm(options.ask))) return
   await act(options.send, { done: show ? options.done[0] : options.done[1], reload: options.reload })
 }

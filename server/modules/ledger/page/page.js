@@ -7,8 +7,8 @@ const query = new URLSearchParams(location.search)
 const tenant = Number(query.get('tenant') || '2')
 const hashInput = /** @type {HTMLInputElement} */ (form.elements.namedItem('hash'))
 hashInput.value = query.get('hash') || ''
+// The chain node is never taken from the link: whoever sent it could name a node that lies.
 const chainInput = /** @type {HTMLInputElement} */ (form.elements.namedItem('chain'))
-chainInput.value = query.get('chain') || ''
 
 /** @param {string} tag @param {string} text @param {string} [className] */
 function add(parent, tag, text, className) {
